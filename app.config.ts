@@ -1,0 +1,55 @@
+import type { ExpoConfig } from 'expo/config';
+
+import { settingsFromEnv } from './shell/settingsCore';
+
+// Settings of the build come from EXPO_PUBLIC_* variables; unset ones take the defaults,
+// which point at the local service started by `npm start`.
+const buildSettings = settingsFromEnv(process.env);
+
+const config: ExpoConfig = {
+  name: 'Zorvik',
+  slug: 'zorvik',
+  scheme: 'zorvik',
+  version: '1.0.0',
+  orientation: 'default',
+  userInterfaceStyle: 'light',
+  newArchEnabled: true,
+  android: {
+    package: 'app.zorvik.mobile',
+    versionCode: 1,
+    softwareKeyboardLayoutMode: 'resize',
+    permissions: [
+      'android.permission.CAMERA',
+      'android.permission.RECORD_AUDIO',
+      'android.permission.READ_MEDIA_IMAGES',
+      'android.permission.POST_NOTIFICATIONS',
+      'android.permission.INTERNET',
+    ],
+    intentFilters: [
+      {
+        action: 'VIEW',
+        autoVerify: false,
+        data: [{ scheme: 'zorvik', host: 'membership', pathPrefix: '/oauth' }],
+        category: ['BROWSABLE', 'DEFAULT'],
+      },
+    ],
+  },
+  web: { bundler: 'metro', output: 'single' },
+  plugins: [
+    ['expo-router', { root: './routes' }],
+    'expo-secure-store',
+    'expo-web-browser',
+    'expo-localization',
+    ['expo-notifications', { defaultChannel: 'default' }],
+    ['expo-camera', { cameraPermission: 'Zorvik uses the camera for photos, OCR and pairing codes.', recordAudioAndroid: false }],
+    ['expo-image-picker', { photosPermission: 'Zorvik attaches photos you choose to a chat.' }],
+    ['expo-audio', { microphonePermission: 'Zorvik records your voice for dictation.' }],
+    'expo-video',
+    'expo-apple-authentication',
+    ['expo-screen-orientation', { initialOrientation: 'DEFAULT' }],
+  ],
+  experiments: { typedRoutes: false },
+  extra: { zorvik: buildSettings },
+};
+
+export default config;

@@ -1,0 +1,23 @@
+// Two projects: `logic` runs in plain Node (real fetch streams, real HTTP against the
+// local service); `ui` renders components with the jest-expo Android preset.
+const ignore = ['/node_modules/', '/dist/', '/dist-android/', '/android/', '/e2e/'];
+module.exports = {
+  projects: [
+    {
+      displayName: 'logic',
+      testEnvironment: 'node',
+      testMatch: ['<rootDir>/**/*.test.ts'],
+      testPathIgnorePatterns: ignore,
+      transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
+      transformIgnorePatterns: ['/node_modules/(?!(fflate)/)'],
+      moduleFileExtensions: ['ts', 'tsx', 'js', 'mjs', 'cjs', 'json'],
+    },
+    {
+      displayName: 'ui',
+      preset: 'jest-expo/android',
+      testMatch: ['<rootDir>/**/*.ui.test.tsx'],
+      testPathIgnorePatterns: ignore,
+      setupFiles: ['<rootDir>/jest.ui.setup.js'],
+    },
+  ],
+};

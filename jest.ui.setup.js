@@ -1,0 +1,1 @@
+// Components under test talk to the platform only through its test doubles.

@@ -1,0 +1,16 @@
+import Constants from 'expo-constants';
+
+import type { AppConfigAdapter } from './appConfig';
+
+const toNumber = (value: unknown): number | undefined => {
+  const n = typeof value === 'number' ? value : typeof value === 'string' ? Number(value) : NaN;
+  return Number.isFinite(n) ? n : undefined;
+};
+
+export const appConfig: AppConfigAdapter = {
+  version: () => Constants.expoConfig?.version,
+  androidVersionCode: () => toNumber(Constants.expoConfig?.android?.versionCode),
+  iosBuildNumber: () => undefined,
+  extraSettings: () => (Constants.expoConfig?.extra as { zorvik?: object } | undefined)?.zorvik,
+  platform: () => 'web',
+};
