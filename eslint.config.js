@@ -1,0 +1,46 @@
+// @ts-check
+const { defineConfig } = require('eslint/config');
+const expoConfig = require('eslint-config-expo/flat');
+
+// Pure modules run in plain Node: no React, react-native, expo or platform adapter imports.
+const PURE_MODULES = [
+  'engine/**/*.ts',
+  'documents/pdfText.ts',
+  'documents/documentText.ts',
+  'markdown/parse*.ts',
+  'markdown/citations.ts',
+  'imagine/runState.ts',
+  'imagine/handoff.ts',
+  'bot/protocol.ts',
+  'inbox/proposedActions.ts',
+  'desktop/addressRules.ts',
+  'shell/i18n/state.ts',
+  'shell/settingsCore.ts',
+];
+const PURE_EXCEPTIONS = ['engine/useChatController.ts', 'engine/**/*.test.ts', 'engine/**/__tests__/**'];
+
+module.exports = defineConfig([
+  expoConfig,
+  {
+    ignores: ['dist/*', 'dist-android/*', 'android/*', 'ios/*', 'node_modules/*', 'server/data/*', 'coverage/*', '.expo/*'],
+  },
+  {
+    files: PURE_MODULES,
+    ignores: PURE_EXCEPTIONS,
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['react', 'react/*', 'react-native', 'react-native-*', 'expo', 'expo-*', 'expo/*', '@expo/*'], message: 'Pure modules import no React, react-native or expo.' },
+            { group: ['**/platform/*', '**/platform'], message: 'Pure modules import no platform adapter.' },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['server/**/*.ts', 'bench/**/*.ts', 'scripts/**/*.mjs', 'e2e/**/*.ts'],
+    rules: { 'import/no-unresolved': 'off' },
+  },
+]);
