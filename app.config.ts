@@ -1,10 +1,22 @@
 import type { ExpoConfig } from 'expo/config';
 
-import { settingsFromEnv } from './shell/settingsCore';
+// Settings of the build come from EXPO_PUBLIC_* variables; the app fills unset ones with its
+// defaults (shell/settingsCore.ts), which point at the local service started by `npm start`.
+const fromEnv = (name: string): string | undefined => {
+  const value = process.env[name];
+  return value !== undefined && value.trim() !== '' ? value.trim() : undefined;
+};
 
-// Settings of the build come from EXPO_PUBLIC_* variables; unset ones take the defaults,
-// which point at the local service started by `npm start`.
-const buildSettings = settingsFromEnv(process.env);
+const buildSettings = {
+  apiBase: fromEnv('EXPO_PUBLIC_ZORVIK_API_BASE'),
+  guestBearer: fromEnv('EXPO_PUBLIC_ZORVIK_GUEST_BEARER'),
+  pushProjectId: fromEnv('EXPO_PUBLIC_ZORVIK_PUSH_PROJECT_ID'),
+  webHost: fromEnv('EXPO_PUBLIC_ZORVIK_WEB_HOST'),
+  webChatHost: fromEnv('EXPO_PUBLIC_ZORVIK_WEB_CHAT_HOST'),
+  installerHosts: fromEnv('EXPO_PUBLIC_ZORVIK_INSTALLER_HOSTS'),
+  scriptBase: fromEnv('EXPO_PUBLIC_ZORVIK_SCRIPT_BASE'),
+  supportMailbox: fromEnv('EXPO_PUBLIC_ZORVIK_SUPPORT_MAILBOX'),
+};
 
 const config: ExpoConfig = {
   name: 'Zorvik',
@@ -13,7 +25,6 @@ const config: ExpoConfig = {
   version: '1.0.0',
   orientation: 'default',
   userInterfaceStyle: 'light',
-  newArchEnabled: true,
   android: {
     package: 'app.zorvik.mobile',
     versionCode: 1,

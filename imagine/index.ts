@@ -1,0 +1,2 @@
+export * from './runState';
+export * from './handoff';

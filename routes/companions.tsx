@@ -1,0 +1,1 @@
+export { CompanionsScreen as default } from '../companions/CompanionsScreen';

@@ -1,0 +1,67 @@
+import { Stack } from 'expo-router';
+import { StatusBar } from 'expo-status-bar';
+import { useEffect, useRef } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { AppDialogHost } from '../platform/alert';
+import { LocaleProvider, useLocale } from './i18n';
+import { prefetchPluginDiscoverCatalog } from './pluginCatalog';
+import { ROUTES } from './routeTable';
+import { useStartupHooks } from './startupHooks';
+import { Quarn } from './theme';
+
+const screenOptions = {
+  headerShown: false,
+  contentStyle: { backgroundColor: Quarn.bg },
+  animation: 'fade' as const,
+};
+
+export function RootLayout() {
+  return (
+    <SafeAreaProvider>
+      <LocaleProvider>
+        <RootLayoutInner />
+      </LocaleProvider>
+    </SafeAreaProvider>
+  );
+}
+
+export function RootLayoutInner() {
+  const { locale, ready } = useLocale();
+  const { UpdatePrompt } = useStartupHooks(ready);
+
+  const lastPrefetchLocale = useRef<string | null>(null);
+  useEffect(() => {
+    if (!ready || lastPrefetchLocale.current === locale) return;
+    lastPrefetchLocale.current = locale;
+    prefetchPluginDiscoverCatalog(locale).catch(() => undefined);
+  }, [ready, locale]);
+
+  if (!ready) return <View style={styles.root} testID="root-loading" />;
+
+  return (
+    <View key={locale} style={styles.root} testID={`root-${locale}`}>
+      <StatusBar style="dark" />
+      <Stack screenOptions={screenOptions}>
+        {ROUTES.map((route) => (
+          <Stack.Screen
+            key={route.name}
+            name={route.name}
+            options={{
+              animation: route.animation,
+              ...(route.fullScreenModal ? { presentation: 'fullScreenModal' as const } : null),
+              ...(route.animation !== 'fade' || route.fullScreenModal ? { orientation: 'all' as const } : null),
+            }}
+          />
+        ))}
+      </Stack>
+      {UpdatePrompt}
+      <AppDialogHost />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1, backgroundColor: Quarn.bg },
+});

@@ -1,0 +1,2 @@
+export * from './state';
+export { LocaleProvider, useLocale, useMessages, type LocaleValue } from './LocaleProvider';

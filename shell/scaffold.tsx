@@ -1,0 +1,138 @@
+import { Ionicons } from '@expo/vector-icons';
+import { router } from 'expo-router';
+import type { ReactNode } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { Quarn } from './theme';
+
+const GROUPED_BG = '#F2F2F7';
+const BACK_WIDTH = 44;
+
+export function goBack(): void {
+  if (router.canGoBack()) router.back();
+  else router.replace('/');
+}
+
+export interface QuarnScreenProps {
+  title: string;
+  children?: ReactNode;
+  right?: ReactNode;
+  scroll?: boolean;
+}
+
+/** The frame of a simple screen: back control, centred title, optional right element. */
+export function QuarnScreen({ title, children, right, scroll = true }: QuarnScreenProps) {
+  const insets = useSafeAreaInsets();
+  return (
+    <View style={[styles.screen, { paddingTop: insets.top }]} testID="quarn-screen">
+      <View style={styles.bar}>
+        <Pressable
+          onPress={goBack}
+          style={styles.back}
+          accessibilityRole="button"
+          accessibilityLabel="Back"
+          testID="screen-back"
+          hitSlop={8}
+        >
+          <Ionicons name="chevron-back" size={26} color={Quarn.text} />
+        </Pressable>
+        <Text style={styles.title} numberOfLines={1} accessibilityRole="header">
+          {title}
+        </Text>
+        {right ?? <View style={styles.back} />}
+      </View>
+      {scroll ? (
+        <ScrollView
+          style={styles.fill}
+          contentContainerStyle={[styles.content, { paddingBottom: insets.bottom + Quarn.space.xl }]}
+          keyboardShouldPersistTaps="handled"
+        >
+          {children}
+        </ScrollView>
+      ) : (
+        <View style={styles.fill}>{children}</View>
+      )}
+    </View>
+  );
+}
+
+export function Card({ children, style }: { children?: ReactNode; style?: StyleProp<ViewStyle> }) {
+  return <View style={[styles.card, style]}>{children}</View>;
+}
+
+export interface PrimaryButtonProps {
+  title: string;
+  onPress: () => void;
+  disabled?: boolean;
+  testID?: string;
+}
+
+export function PrimaryButton({ title, onPress, disabled, testID }: PrimaryButtonProps) {
+  return (
+    <Pressable
+      onPress={disabled ? undefined : onPress}
+      disabled={disabled}
+      accessibilityRole="button"
+      accessibilityState={{ disabled: !!disabled }}
+      style={[styles.primary, disabled && styles.disabled]}
+      testID={testID}
+    >
+      <Text style={styles.primaryText}>{title}</Text>
+    </Pressable>
+  );
+}
+
+export interface RowButtonProps {
+  title: string;
+  sub?: string;
+  onPress: () => void;
+  danger?: boolean;
+  testID?: string;
+}
+
+export function RowButton({ title, sub, onPress, danger, testID }: RowButtonProps) {
+  return (
+    <Pressable onPress={onPress} style={styles.row} accessibilityRole="button" testID={testID}>
+      <View style={styles.fill}>
+        <Text style={[styles.rowTitle, danger && { color: Quarn.danger }]}>{title}</Text>
+        {sub ? <Text style={styles.rowSub}>{sub}</Text> : null}
+      </View>
+      <Ionicons name="chevron-forward" size={18} color={Quarn.textTertiary} />
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: GROUPED_BG },
+  bar: { flexDirection: 'row', alignItems: 'center', height: 48, paddingHorizontal: Quarn.space.sm },
+  back: { width: BACK_WIDTH, height: 44, alignItems: 'center', justifyContent: 'center' },
+  title: { flex: 1, textAlign: 'center', fontSize: Quarn.font.body + 1, fontWeight: '600', color: Quarn.text },
+  fill: { flex: 1 },
+  content: { padding: Quarn.space.lg, gap: Quarn.space.md },
+  card: {
+    backgroundColor: Quarn.bgCard,
+    borderRadius: Quarn.radius.card,
+    borderWidth: StyleSheet.hairlineWidth,
+    borderColor: Quarn.border,
+    padding: Quarn.space.lg,
+  },
+  primary: {
+    alignSelf: 'stretch',
+    backgroundColor: Quarn.send,
+    borderRadius: Quarn.radius.pill,
+    paddingVertical: 14,
+    alignItems: 'center',
+  },
+  primaryText: { color: Quarn.sendFg, fontWeight: '700', fontSize: Quarn.font.body },
+  disabled: { opacity: 0.45 },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingVertical: 14,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: Quarn.borderSoft,
+  },
+  rowTitle: { fontSize: Quarn.font.body, color: Quarn.text },
+  rowSub: { fontSize: Quarn.font.caption, color: Quarn.textTertiary, marginTop: 2 },
+});

@@ -1,0 +1,113 @@
+// The one theme of the app: light surfaces with near-black text, dark sheets and menus over them.
+// Screens refer to tokens by name and never repeat their values.
+
+export const Quarn = {
+  // Surfaces
+  bg: '#FFFFFF',
+  bgMuted: '#F7F7F8',
+  bgElevated: '#FFFFFF',
+  bgCard: '#FFFFFF',
+  bgChip: '#F4F4F4',
+  bgChipHover: '#EAEAEA',
+  bgComposer: '#F4F4F4',
+  bgComposerInner: '#FFFFFF',
+  border: '#E5E5E5',
+  borderSoft: '#EFEFEF',
+  // Text
+  text: '#0D0D0D',
+  textSecondary: '#5D5D5D',
+  textTertiary: '#8E8E93',
+  textPlaceholder: '#A3A3A3',
+  textOnDark: '#FFFFFF',
+  // Actions
+  accent: '#0D0D0D',
+  send: '#0D0D0D',
+  sendFg: '#FFFFFF',
+  danger: '#FF453A',
+  link: '#0A84FF',
+  // Presence
+  online: '#30D158',
+  offline: '#C7C7CC',
+  // Chat
+  userBubble: '#F1F1F1',
+  assistantText: '#0D0D0D',
+  codeBg: '#F6F8FA',
+  codeBorder: '#E3E6EA',
+  // Logo
+  logoGray: '#8E8E93',
+  logoMark: '#0D0D0D',
+  // Dark sheets
+  sheetDark: '#1C1C1E',
+  sheetDarkElevated: '#2C2C2E',
+  sheetDarkRow: '#2C2C2E',
+  sheetDarkHairline: 'rgba(255,255,255,0.08)',
+  sheetDarkText: '#FFFFFF',
+  sheetDarkSecondary: 'rgba(235,235,245,0.6)',
+  sheetDarkTertiary: 'rgba(235,235,245,0.3)',
+  sheetDarkIconBg: '#3A3A3C',
+  // Dark menus
+  menuDark: '#2C2C2E',
+  menuDarkPressed: '#3A3A3C',
+  handleDark: 'rgba(235,235,245,0.3)',
+  closeDark: '#3A3A3C',
+  // Scrims
+  scrim: 'rgba(0,0,0,0.45)',
+  scrimLight: 'rgba(0,0,0,0.18)',
+  // Private chat
+  privateHat: '#1C1C1E',
+  privateComposer: '#1C1C1E',
+
+  radius: { pill: 999, composer: 28, card: 16, chip: 20, bubble: 22, sheet: 20, menu: 18, icon: 10 },
+  space: { xs: 4, sm: 8, md: 12, lg: 16, xl: 20, xxl: 28 },
+  font: { title: 22, h1: 20, body: 16, secondary: 14, caption: 13, micro: 11 },
+  shadow: {
+    composer: { shadowColor: '#000000', shadowOpacity: 0.05, shadowRadius: 10, shadowOffset: { width: 0, height: 1 }, elevation: 1 },
+    menu: { shadowColor: '#000000', shadowOpacity: 0.35, shadowRadius: 28, shadowOffset: { width: 0, height: 12 }, elevation: 16 },
+    chip: { shadowColor: '#000000', shadowOpacity: 0.03, shadowRadius: 4, shadowOffset: { width: 0, height: 1 }, elevation: 0 },
+  },
+} as const;
+
+/** Chinese texts some screens show whatever the app language is. */
+export const QuarnCopy = {
+  brand: 'Zorvik',
+  emptyTitle: '畅所欲问',
+  privateTitle: '私密聊天',
+  privateSub: '此聊天不会出现在历史记录中，并将被彻底删除',
+  composerPlaceholder: '畅所欲问',
+  startTalk: '开始说话',
+  tryConnectors: '尝试连接器',
+  tryBuild: '尝试构建！',
+  createVideo: '创建视频',
+  historyTitle: '对话',
+  newChat: '新对话',
+  search: '搜索',
+  settings: '设置',
+  connectors: '连接器',
+  skills: '技能',
+  modelAuto: 'Auto',
+  imagineTitle: 'Imagine',
+  imaginePlaceholder: '输入即见所想',
+  photoLibrary: '照片库',
+  automation: '自动化任务',
+  companions: '伙伴',
+  publicHistory: '公开历史',
+  privateMode: '私密',
+  macOnline: 'Mac 在线',
+  macOffline: 'Mac 离线',
+  tryTheseConnectors: '尝试这些连接器',
+  yourConnectors: '你的连接器',
+  customSkills: '自定义技能',
+  importGithub: '从 GitHub 导入',
+  exploreSkills: '探索更多技能',
+  skillCreator: 'Skill Creator',
+  skillCreatorSub: '通过对话构建新的自定义技能',
+  noCustomSkills: '尚无自定义技能',
+  noCustomSkillsSub: '为 Zorvik 创建新技能，创建后将显示在这里',
+  createWithBrand: '使用 Zorvik 创建',
+  searchSettings: '搜索设置',
+  today: '今天',
+  yesterday: '昨天',
+  last7: '7 天内',
+  last30: '30 天内',
+  older: '更早',
+} as const;
