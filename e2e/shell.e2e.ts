@@ -1,0 +1,80 @@
+import type { Browser } from 'playwright-core';
+
+import { launchBrowser, newPhone, startAppServer, trackPageErrors, type AppServer } from './harness';
+
+let server: AppServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  server = await startAppServer();
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+test.each([
+  ['en-US', 'root-en'],
+  ['zh-CN', 'root-zh'],
+  ['zh-TW', 'root-zh'],
+  ['ja-JP', 'root-en'],
+])('the app starts in the phone language %s', async (locale, rootId) => {
+  const context = await newPhone(browser, { locale });
+  const page = await context.newPage();
+  const errors = trackPageErrors(page);
+  await page.goto(server.baseUrl + '/');
+  await page.getByTestId(rootId).waitFor({ timeout: 20_000 });
+  expect(errors).toEqual([]);
+  await context.close();
+});
+
+test('a stored language choice wins over the phone language and survives a reload', async () => {
+  const context = await newPhone(browser, { locale: 'en-US' });
+  const page = await context.newPage();
+  await page.goto(server.baseUrl + '/');
+  await page.getByTestId('root-en').waitFor();
+  await page.evaluate(() => localStorage.setItem('zorvik.mobile.localePreference', 'zh'));
+  await page.reload();
+  await page.getByTestId('root-zh').waitFor();
+  await context.close();
+});
+
+const ROUTES = [
+  '/login',
+  '/imagine',
+  '/companions',
+  '/automation',
+  '/inbox',
+  '/bot',
+  '/document',
+  '/skills/create',
+  '/account',
+  '/account/devices',
+  '/desktop-gui',
+  '/desktop-gui-scan',
+  '/desktop-gui-session',
+  '/account/tasks',
+  '/account/gallery',
+  '/account/settings',
+  '/account/sessions',
+  '/account/api-keys',
+  '/account/security',
+  '/account/safety',
+  '/account/bugs',
+];
+
+test('every route can be entered by its address and left by its back control', async () => {
+  const context = await newPhone(browser);
+  const page = await context.newPage();
+  const errors = trackPageErrors(page);
+  for (const path of ROUTES) {
+    await page.goto(server.baseUrl + path);
+    const back = page.getByTestId('screen-back').last();
+    await back.waitFor({ timeout: 15_000 });
+    await back.click();
+    await page.waitForFunction(() => window.location.pathname === '/', undefined, { timeout: 10_000 });
+  }
+  expect(errors).toEqual([]);
+  await context.close();
+});

@@ -1,0 +1,32 @@
+#!/usr/bin/env node
+// `npm test`: installs dependencies when they are missing, then runs both Jest projects and
+// prints one closing line "N passed, M failed". Extra arguments go to Jest.
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+import { ensureDependencies, root } from './lib.mjs';
+
+ensureDependencies();
+
+const outDir = join(root, '.ci', 'results');
+mkdirSync(outDir, { recursive: true });
+const outFile = join(outDir, 'jest.json');
+
+const jest = spawnSync(
+  process.execPath,
+  [join(root, 'node_modules', 'jest', 'bin', 'jest.js'), '--ci', '--json', `--outputFile=${outFile}`, ...process.argv.slice(2)],
+  { cwd: root, stdio: 'inherit' },
+);
+
+let passed = 0;
+let failed = 0;
+if (existsSync(outFile)) {
+  const result = JSON.parse(readFileSync(outFile, 'utf8'));
+  passed = result.numPassedTests;
+  failed = result.numFailedTests + (result.numRuntimeErrorTestSuites ?? 0);
+} else {
+  failed = 1;
+}
+console.log(`${passed} passed, ${failed} failed`);
+process.exit(jest.status === 0 && failed === 0 ? 0 : 1);
