@@ -1,1 +1,8 @@
-// Components under test talk to the platform only through its test doubles.
+// Icons load their fonts asynchronously, which only adds act() noise in component tests: draw
+// each glyph as a plain text of its name instead.
+jest.mock('@expo/vector-icons', () => {
+  const React = require('react');
+  const { Text } = require('react-native');
+  const Icon = ({ name, ...rest }) => React.createElement(Text, rest, name);
+  return new Proxy({}, { get: () => Icon });
+});
