@@ -1,0 +1,23 @@
+import { CameraView, Camera } from 'expo-camera';
+
+import type { QrScannerProps } from './qrScanner';
+
+export async function requestCameraPermission(): Promise<boolean> {
+  try {
+    const res = await Camera.requestCameraPermissionsAsync();
+    return res.granted;
+  } catch {
+    return false;
+  }
+}
+
+export function QrScanner({ onScanned, style }: QrScannerProps) {
+  return (
+    <CameraView
+      style={style}
+      facing="back"
+      barcodeScannerSettings={{ barcodeTypes: ['qr'] }}
+      onBarcodeScanned={(result) => onScanned(result.data)}
+    />
+  );
+}
