@@ -18,6 +18,7 @@ module.exports = {
       testMatch: ['<rootDir>/**/*.ui.test.tsx'],
       testPathIgnorePatterns: ignore,
       setupFiles: ['<rootDir>/jest.ui.setup.js'],
+      resolver: '<rootDir>/jest.platformResolver.js',
     },
   ],
 };

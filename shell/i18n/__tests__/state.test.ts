@@ -1,4 +1,15 @@
-import { formatTemplate, parsePreference } from '../state';
+import { formatTemplate, isZh, localeLabel, parsePreference, setLocaleState } from '../state';
+
+test('code that runs before the stored preference is read sees Chinese', () => {
+  expect(isZh()).toBe(true);
+});
+
+test('localeLabel', () => {
+  setLocaleState('en', 'en');
+  expect(localeLabel('zh')).toBe('中文');
+  expect(localeLabel('en')).toBe('English');
+  expect(localeLabel('system')).toMatch(/^System \((English|中文)\)$/);
+});
 
 describe('formatTemplate', () => {
   test.each([
