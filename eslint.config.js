@@ -12,8 +12,12 @@ const PURE_MODULES = [
   'imagine/runState.ts',
   'imagine/handoff.ts',
   'bot/protocol.ts',
+  'bot/readBotStream.ts',
   'inbox/proposedActions.ts',
+  'inbox/relativeTime.ts',
   'desktop/addressRules.ts',
+  'skills/skillPromptPrefix.ts',
+  'shell/update/updateRules.ts',
   'shell/i18n/state.ts',
   'shell/settingsCore.ts',
 ];

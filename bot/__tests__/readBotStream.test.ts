@@ -1,0 +1,117 @@
+import * as fc from 'fast-check';
+
+import { botEventsFromText, createBotEventParser, readBotStream } from '../readBotStream';
+import type { BotEvent } from '../protocol';
+
+const encoder = new TextEncoder();
+
+function streamOf(chunks: Uint8Array[]): ReadableStream<Uint8Array> {
+  let i = 0;
+  return new ReadableStream({
+    pull(controller) {
+      if (i < chunks.length) controller.enqueue(chunks[i++]);
+      else controller.close();
+    },
+  });
+}
+
+function splitAt(bytes: Uint8Array, cuts: number[]): Uint8Array[] {
+  const points = [...new Set(cuts.map((c) => c % (bytes.length + 1)))].sort((a, b) => a - b);
+  const out: Uint8Array[] = [];
+  let from = 0;
+  for (const p of [...points, bytes.length]) {
+    if (p > from) out.push(bytes.slice(from, p));
+    from = Math.max(from, p);
+  }
+  return out;
+}
+
+async function collect(chunks: Uint8Array[], signal?: AbortSignal): Promise<BotEvent[]> {
+  const events: BotEvent[] = [];
+  await readBotStream(streamOf(chunks), signal, (e) => events.push(e));
+  return events;
+}
+
+const REPLY =
+  'data: {"type":"status","label":"思考中"}\n\n' +
+  ': keep-alive\n\n' +
+  'data: {"type":"delta","delta":"你好，"}\n\n' +
+  'data: {"type":"delta",\ndata: "delta":"世界 🌍"}\n\n' +
+  'data: broken\n\n' +
+  'data: {"type":"done","message":{"id":"m1","text":"你好，世界 🌍"}}';
+const EXPECTED = [
+  { type: 'status', label: '思考中' },
+  { type: 'delta', delta: '你好，' },
+  { type: 'delta', delta: '世界 🌍' },
+  { type: 'done', message: { id: 'm1', text: '你好，世界 🌍' } },
+];
+
+describe('readBotStream', () => {
+  test('whole reply in one chunk, the last event without a blank line after it', async () => {
+    expect(await collect([encoder.encode(REPLY)])).toEqual(EXPECTED);
+  });
+
+  test('split at every byte, inside events and inside characters', async () => {
+    const bytes = encoder.encode(REPLY);
+    const single = Array.from(bytes, (b) => Uint8Array.of(b));
+    expect(await collect(single)).toEqual(EXPECTED);
+  });
+
+  test('split at random points, with CR LF line ends', async () => {
+    const bytes = encoder.encode(REPLY.replace(/\n/g, '\r\n'));
+    await fc.assert(
+      fc.asyncProperty(fc.array(fc.nat(), { maxLength: 20 }), async (cuts) => {
+        expect(await collect(splitAt(bytes, cuts))).toEqual(EXPECTED);
+      }),
+      { numRuns: 200 },
+    );
+  });
+
+  test('an event split across two chunks is applied once, when the second arrives', async () => {
+    const seen: BotEvent[][] = [];
+    const parser = createBotEventParser();
+    seen.push(parser.push('data: {"type":"del'));
+    seen.push(parser.push('ta","delta":"x"}\n'));
+    seen.push(parser.push('\n'));
+    expect(seen).toEqual([[], [], [{ type: 'delta', delta: 'x' }]]);
+    expect(parser.end()).toEqual([]);
+  });
+
+  test('an already cancelled signal reads nothing', async () => {
+    const controller = new AbortController();
+    controller.abort();
+    const body = streamOf([encoder.encode('data: {"type":"reset"}\n\n')]);
+    const events: BotEvent[] = [];
+    await readBotStream(body, controller.signal, (e) => events.push(e));
+    expect(events).toEqual([]);
+    expect(body.locked).toBe(false);
+  });
+
+  test('a cancel after a chunk stops the reader and releases it', async () => {
+    const controller = new AbortController();
+    const body = streamOf([encoder.encode('data: {"type":"reset"}\n\n'), encoder.encode('data: {"type":"status"}\n\n')]);
+    const events: BotEvent[] = [];
+    await readBotStream(body, controller.signal, (e) => {
+      events.push(e);
+      controller.abort();
+    });
+    expect(events).toEqual([{ type: 'reset' }]);
+    expect(body.locked).toBe(false);
+  });
+
+  test('a huge event in one-byte pieces costs linear time', () => {
+    const big = 'x'.repeat(4 * 1024 * 1024);
+    const text = `data: {"type":"delta","delta":"${big}"}\n\n`;
+    const parser = createBotEventParser();
+    const started = Date.now();
+    const events: BotEvent[] = [];
+    for (let i = 0; i < text.length; i += 1) events.push(...parser.push(text[i]));
+    expect(Date.now() - started).toBeLessThan(5000);
+    expect(events).toHaveLength(1);
+    expect((events[0].delta as string).length).toBe(big.length);
+  });
+
+  test('whole-text fallback', () => {
+    expect(botEventsFromText(REPLY)).toEqual(EXPECTED);
+  });
+});
