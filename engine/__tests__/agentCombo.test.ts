@@ -1,4 +1,4 @@
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 import {
   assembleAgentComboReply,
   COMBO_PHASES,
@@ -93,7 +93,6 @@ describe('runAgentComboSlots', () => {
     ]);
 
     const [light, plan, execute, review] = requests.map((r) => r.messages);
-    const nudge = modeRuntimeNudge('agent', 'en');
     expect(light[1]).toEqual({ role: 'user', content: 'build a login page' });
     expect(light[0].role).toBe('system');
     expect(light[0].content.split('\n').slice(2)).toEqual([
