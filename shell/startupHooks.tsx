@@ -1,16 +1,33 @@
 import { router } from 'expo-router';
-import { useEffect, useRef, type ReactNode } from 'react';
+import { useEffect, type ReactNode } from 'react';
 
-/** Start-up work that runs once per process, before the first drawing. */
-export function installStartupHandlers(): void {}
+import { installForegroundHandler } from '../inbox/pushRegistration';
+import { notifications } from '../platform/notifications';
+import { routeLaunchTap, subscribePushTaps, type PushNavigate } from './pushRouting';
 
-/** Push-tap routing and the update prompt, in the order the root registers them. */
+const navigate: PushNavigate = (route) => router.push(route);
+
+let installed = false;
+
+/** Runs once per process before the first drawing: foreground pushes shown only when recognised. */
+export function installStartupHandlers(): void {
+  if (installed) return;
+  installed = true;
+  try {
+    installForegroundHandler(notifications);
+  } catch {
+    // Push presentation is optional; start-up goes on without it.
+  }
+}
+
+/**
+ * The root's start-up work, registered in this order within one drawing: the update check, the
+ * subscription to notification taps, then (once the language is ready) the launch tap.
+ */
 export function useStartupHooks(ready: boolean): { UpdatePrompt: ReactNode } {
-  const coldStartChecked = useRef(false);
+  useEffect(() => subscribePushTaps(notifications, navigate), []);
   useEffect(() => {
-    if (!ready || coldStartChecked.current) return;
-    coldStartChecked.current = true;
+    if (ready) void routeLaunchTap(notifications, navigate);
   }, [ready]);
-  void router;
   return { UpdatePrompt: null };
 }
