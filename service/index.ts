@@ -1,0 +1,36 @@
+// The service client: every operation the screens and the engine use to reach the Zorvik service.
+export * from './types';
+export { serviceErrorText } from './serviceErrorText';
+export {
+  SESSION_TOKEN_KEY,
+  apiBase,
+  apiGet,
+  apiSend,
+  authHeaders,
+  getSessionToken,
+  membershipFetch,
+  parseJson,
+  setSessionToken,
+  softGet,
+  type AuthOptions,
+  type HeaderMap,
+  type MembershipFetchOptions,
+  type SendMethod,
+} from './httpCore';
+export { applySessionTokenFromDeepLink, composeBootstrapFallback, fetchBootstrap, fetchMe, logout } from './session';
+export {
+  createLineSplitter,
+  extractDelta,
+  parseSseText,
+  readSseStream,
+  sseDataLine,
+  type DeltaHandler,
+  type LineSplitter,
+} from './sse';
+export {
+  CHAT_COMPLETIONS_PATH,
+  chatCompletionBody,
+  streamChatCompletion,
+  type ChatCompletionMessage,
+  type StreamChatCompletionOptions,
+} from './streamChatCompletion';
