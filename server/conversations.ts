@@ -1,0 +1,210 @@
+import type { DB } from './db';
+import { newId, nowIso, clip } from './util';
+
+export type MessageRow = {
+  id: string;
+  conversation_id: string;
+  seq: number;
+  role: string;
+  content: string;
+  model: string | null;
+  created_at: string;
+};
+
+export type ConversationRow = {
+  id: string;
+  owner_id: string;
+  title: string;
+  model: string | null;
+  archived: number;
+  pinned: number;
+  created_at: string;
+  updated_at: string;
+};
+
+export type NewMessage = { role: 'system' | 'user' | 'assistant'; content: string; model?: string | null };
+
+export function summaryOf(db: DB, c: ConversationRow) {
+  const stats = db
+    .prepare(
+      `SELECT COUNT(*) AS n,
+              (SELECT content FROM messages WHERE conversation_id = ? AND role != 'system' ORDER BY seq DESC LIMIT 1) AS last
+       FROM messages WHERE conversation_id = ?`,
+    )
+    .get(c.id, c.id) as { n: number; last: string | null };
+  return {
+    id: c.id,
+    title: c.title,
+    preview: stats.last ? clip(stats.last.replace(/\s+/g, ' ').trim(), 120) : '',
+    model: c.model ?? undefined,
+    createdAt: c.created_at,
+    updatedAt: c.updated_at,
+    messageCount: stats.n,
+    archived: Boolean(c.archived),
+    pinned: Boolean(c.pinned),
+  };
+}
+
+export function messageOut(m: MessageRow) {
+  return { id: m.id, role: m.role, content: m.content, createdAt: m.created_at, model: m.model ?? undefined };
+}
+
+export function listMessages(db: DB, conversationId: string): MessageRow[] {
+  return db.prepare('SELECT * FROM messages WHERE conversation_id = ? ORDER BY seq').all(conversationId) as MessageRow[];
+}
+
+export function conversationOut(db: DB, c: ConversationRow) {
+  return { ...summaryOf(db, c), messages: listMessages(db, c.id).map(messageOut) };
+}
+
+/** The conversation when it belongs to the owner; another owner's id reads as unknown. */
+export function ownedConversation(db: DB, ownerId: string, id: string): ConversationRow | undefined {
+  return db.prepare('SELECT * FROM conversations WHERE id = ? AND owner_id = ?').get(id, ownerId) as ConversationRow | undefined;
+}
+
+export function createConversation(db: DB, ownerId: string, fields: { title?: string; model?: string | null }): ConversationRow {
+  const id = newId('conv');
+  const now = nowIso();
+  db.prepare(
+    'INSERT INTO conversations (id, owner_id, title, model, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)',
+  ).run(id, ownerId, fields.title ?? '', fields.model ?? null, now, now);
+  if (fields.title) indexTitle(db, id, fields.title);
+  return ownedConversation(db, ownerId, id)!;
+}
+
+function indexTitle(db: DB, conversationId: string, title: string) {
+  db.prepare("DELETE FROM search_index WHERE conversation_id = ? AND kind = 'title'").run(conversationId);
+  if (title.trim()) {
+    db.prepare("INSERT INTO search_index (text, conversation_id, message_id, kind) VALUES (?, ?, NULL, 'title')").run(title, conversationId);
+  }
+}
+
+export function setTitle(db: DB, conversationId: string, title: string) {
+  db.prepare('UPDATE conversations SET title = ?, updated_at = ? WHERE id = ?').run(title, nowIso(), conversationId);
+  indexTitle(db, conversationId, title);
+}
+
+/** Appends in order; an untitled conversation takes its title from the first user message. */
+export function appendMessages(db: DB, c: ConversationRow, messages: NewMessage[], fallbackModel?: string | null): MessageRow[] {
+  const out: MessageRow[] = [];
+  db.transaction(() => {
+    let seq = (db.prepare('SELECT COALESCE(MAX(seq), 0) FROM messages WHERE conversation_id = ?').pluck().get(c.id) as number) ?? 0;
+    const insert = db.prepare(
+      'INSERT INTO messages (id, conversation_id, seq, role, content, model, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+    );
+    const index = db.prepare("INSERT INTO search_index (text, conversation_id, message_id, kind) VALUES (?, ?, ?, 'message')");
+    for (const m of messages) {
+      seq += 1;
+      const id = newId('msg');
+      const model = m.role === 'assistant' ? (m.model ?? fallbackModel ?? c.model ?? null) : null;
+      const createdAt = nowIso();
+      insert.run(id, c.id, seq, m.role, m.content, model, createdAt);
+      if (m.role !== 'system' && m.content.trim()) index.run(m.content, c.id, id);
+      out.push({ id, conversation_id: c.id, seq, role: m.role, content: m.content, model, created_at: createdAt });
+    }
+    const firstUser = messages.find((m) => m.role === 'user' && m.content.trim());
+    if (!c.title && firstUser) setTitle(db, c.id, titleFrom(firstUser.content));
+    db.prepare('UPDATE conversations SET updated_at = ?, model = COALESCE(?, model) WHERE id = ?').run(nowIso(), fallbackModel ?? null, c.id);
+  })();
+  return out;
+}
+
+export function titleFrom(text: string): string {
+  const line = text
+    .split('\n')
+    .map((l) => l.replace(/^[#>*\-\s]+/, '').trim())
+    .find((l) => l && !/^(\[Image attached:|Local URI:|URI:|\[Camera capture\])/i.test(l));
+  return clip(line ?? 'New chat', 48);
+}
+
+export function deleteConversation(db: DB, id: string) {
+  db.transaction(() => {
+    db.prepare('DELETE FROM search_index WHERE conversation_id = ?').run(id);
+    db.prepare('DELETE FROM conversations WHERE id = ?').run(id);
+  })();
+}
+
+/** Replaces the whole message list (fork and compaction build new lists this way). */
+export function replaceMessages(db: DB, c: ConversationRow, messages: Array<NewMessage & { createdAt?: string }>) {
+  db.transaction(() => {
+    db.prepare("DELETE FROM search_index WHERE conversation_id = ? AND kind = 'message'").run(c.id);
+    db.prepare('DELETE FROM messages WHERE conversation_id = ?').run(c.id);
+    const insert = db.prepare(
+      'INSERT INTO messages (id, conversation_id, seq, role, content, model, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+    );
+    const index = db.prepare("INSERT INTO search_index (text, conversation_id, message_id, kind) VALUES (?, ?, ?, 'message')");
+    messages.forEach((m, i) => {
+      const id = newId('msg');
+      insert.run(id, c.id, i + 1, m.role, m.content, m.model ?? null, m.createdAt ?? nowIso());
+      if (m.role !== 'system' && m.content.trim()) index.run(m.content, c.id, id);
+    });
+    db.prepare('UPDATE conversations SET updated_at = ? WHERE id = ?').run(nowIso(), c.id);
+  })();
+}
+
+export type SearchHit = {
+  conversationId: string;
+  messageId?: string;
+  title: string;
+  snippet: string;
+  updatedAt: string;
+  archived: boolean;
+  match: 'title' | 'message';
+};
+
+function snippetAround(text: string, query: string): string {
+  const flat = text.replace(/\s+/g, ' ').trim();
+  const at = flat.toLowerCase().indexOf(query.toLowerCase());
+  if (at < 0) return clip(flat, 160);
+  const start = Math.max(0, at - 60);
+  const end = Math.min(flat.length, at + query.length + 80);
+  return `${start > 0 ? '…' : ''}${flat.slice(start, end)}${end < flat.length ? '…' : ''}`;
+}
+
+/**
+ * Full-text search over titles and message text. The trigram index needs three characters;
+ * shorter queries (common for Chinese) scan with LIKE over the same rows.
+ */
+export function searchConversations(db: DB, ownerId: string, query: string, includeArchived: boolean, limit: number): SearchHit[] {
+  const q = query.trim();
+  if (!q) return [];
+  const useFts = [...q].length >= 3;
+  const archivedClause = includeArchived ? '' : 'AND c.archived = 0';
+  const rows = (
+    useFts
+      ? db
+          .prepare(
+            `SELECT s.text, s.conversation_id, s.message_id, s.kind, c.title, c.updated_at, c.archived
+             FROM search_index s JOIN conversations c ON c.id = s.conversation_id
+             WHERE search_index MATCH ? AND c.owner_id = ? ${archivedClause}
+             ORDER BY s.kind = 'title' DESC, c.updated_at DESC LIMIT ?`,
+          )
+          .all(`"${q.replace(/"/g, '""')}"`, ownerId, limit * 4)
+      : db
+          .prepare(
+            `SELECT s.text, s.conversation_id, s.message_id, s.kind, c.title, c.updated_at, c.archived
+             FROM search_index s JOIN conversations c ON c.id = s.conversation_id
+             WHERE s.text LIKE ? ESCAPE '\\' AND c.owner_id = ? ${archivedClause}
+             ORDER BY s.kind = 'title' DESC, c.updated_at DESC LIMIT ?`,
+          )
+          .all(`%${q.replace(/[\\%_]/g, (m) => `\\${m}`)}%`, ownerId, limit * 4)
+  ) as Array<{ text: string; conversation_id: string; message_id: string | null; kind: string; title: string; updated_at: string; archived: number }>;
+  // One hit per conversation: the title hit when there is one, else its newest message hit.
+  const seen = new Set<string>();
+  const hits: SearchHit[] = [];
+  for (const r of rows) {
+    if (seen.has(r.conversation_id)) continue;
+    seen.add(r.conversation_id);
+    hits.push({
+      conversationId: r.conversation_id,
+      messageId: r.message_id ?? undefined,
+      title: r.title,
+      snippet: snippetAround(r.text, q),
+      updatedAt: r.updated_at,
+      archived: Boolean(r.archived),
+      match: r.kind === 'title' ? 'title' : 'message',
+    });
+    if (hits.length >= limit) break;
+  }
+  return hits;
+}

@@ -1,0 +1,429 @@
+import crypto from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
+import { z } from 'zod';
+import type { Ctx } from '../context';
+import { parse } from '../context';
+import {
+  createSession,
+  hashPasswordAsync,
+  logEvent,
+  publicUser,
+  requireUser,
+  verifyPassword,
+  type UserRow,
+} from '../auth';
+import { ServiceError, invalid, notFound } from '../errors';
+import { createUser, deleteUser, findUserByEmail, getUser } from '../users';
+import { newId, nowIso, sha256 } from '../util';
+import { productList } from '../products';
+
+const email = z.string().trim().min(3, 'must be an e-mail address').max(254).regex(/^[^\s@]+@[^\s@]+$/, 'must be an e-mail address');
+const client = z.string().max(64).optional();
+
+const RegisterBody = z.object({
+  email,
+  password: z.string().min(8, 'must be at least 8 characters').max(256),
+  displayName: z.string().trim().min(2, 'must be at least 2 characters').max(80).optional(),
+  client,
+});
+const LoginBody = z.object({
+  identifier: z.string().trim().max(254).optional(),
+  email: z.string().trim().max(254).optional(),
+  password: z.string().min(1, 'is required').max(256),
+  client,
+});
+const OtpSendBody = z.object({
+  channel: z.literal('email', { message: 'only "email" is supported' }),
+  destination: email,
+  purpose: z.enum(['login', 'register', 'bind']).optional(),
+  displayName: z.string().trim().max(80).optional(),
+  client,
+});
+const OtpVerifyBody = z.object({
+  channel: z.literal('email', { message: 'only "email" is supported' }),
+  destination: email,
+  code: z.string().trim().regex(/^\d{6}$/, 'must be 6 digits'),
+  purpose: z.enum(['login', 'register', 'bind']).optional(),
+  displayName: z.string().trim().max(80).optional(),
+  client,
+});
+const AppleBody = z.object({
+  identityToken: z.string().trim().min(1, 'is required').max(8192),
+  user: z.string().max(256).optional(),
+  email: z.string().trim().max(254).optional(),
+  givenName: z.string().max(80).optional(),
+  familyName: z.string().max(80).optional(),
+  nonce: z.string().max(256).optional().nullable(),
+  client,
+});
+const ProfileBody = z.object({ displayName: z.string().trim().min(2, 'must be at least 2 characters').max(80) });
+const PasswordBody = z.object({
+  currentPassword: z.string().max(256).optional(),
+  password: z.string().min(8, 'must be at least 8 characters').max(256),
+});
+const UnbindBody = z.object({ channel: z.enum(['google', 'apple', 'email', 'phone']) });
+const DeleteBody = z.object({ confirmPhrase: z.string() });
+const RevokeSessionBody = z.union([
+  z.object({ allOthers: z.literal(true) }),
+  z.object({ sessionId: z.string().min(1) }),
+]);
+const ApiKeyBody = z.object({ name: z.string().trim().min(1, 'is required').max(80) });
+const RevokeKeyBody = z.object({ keyId: z.string().min(1) });
+
+export const OTP_TTL_MS = 10 * 60_000;
+const OTP_MAX_ATTEMPTS = 5;
+
+function sessionAnswer(ctx: Ctx, user: UserRow, clientName: string | undefined, userAgent: string | undefined) {
+  const session = createSession(ctx.db, user.id, clientName ?? null, userAgent ?? null);
+  logEvent(ctx.db, user.id, 'sign_in', clientName ?? 'unknown');
+  return { ok: true, sessionToken: session.token, user: publicUser(user) };
+}
+
+function defaultName(address: string): string {
+  const local = address.split('@')[0].slice(0, 40);
+  return local.length >= 2 ? local : 'User';
+}
+
+/** Payload of a JWT without checking its signature (development sign-in only). */
+function unverifiedJwtPayload(token: string): Record<string, unknown> | null {
+  const parts = token.split('.');
+  if (parts.length < 2) return null;
+  try {
+    const json = JSON.parse(Buffer.from(parts[1], 'base64url').toString('utf8'));
+    return json && typeof json === 'object' ? json : null;
+  } catch {
+    return null;
+  }
+}
+
+export function registerAccountRoutes(app: FastifyInstance, ctx: Ctx) {
+  const { db, config } = ctx;
+  const P = '/api/membership/auth';
+
+  app.post(`${P}/register`, async (request) => {
+    const body = parse(RegisterBody, request.body);
+    if (findUserByEmail(db, body.email)) {
+      throw new ServiceError(409, 'email_taken', 'An account with this e-mail already exists', '该邮箱已注册');
+    }
+    const user = createUser(db, {
+      email: body.email,
+      displayName: body.displayName || defaultName(body.email),
+      passwordHash: await hashPasswordAsync(body.password),
+    });
+    logEvent(db, user.id, 'register', body.client);
+    return sessionAnswer(ctx, user, body.client, request.headers['user-agent']);
+  });
+
+  app.post(`${P}/login`, async (request) => {
+    const body = parse(LoginBody, request.body);
+    const identifier = (body.identifier || body.email || '').trim();
+    if (!identifier) throw invalid('Email and password are required', '请输入邮箱和密码');
+    const user = findUserByEmail(db, identifier);
+    const ok = await verifyPassword(body.password, user?.password_hash ?? null);
+    if (!user || !ok) {
+      throw new ServiceError(401, 'invalid_credentials', 'Wrong e-mail or password', '邮箱或密码错误');
+    }
+    return sessionAnswer(ctx, user, body.client, request.headers['user-agent']);
+  });
+
+  app.post(`${P}/otp/send`, async (request) => {
+    const body = parse(OtpSendBody, request.body);
+    const recent = db
+      .prepare('SELECT COUNT(*) FROM otp_codes WHERE destination = ? AND created_at > ?')
+      .pluck()
+      .get(body.destination, new Date(Date.now() - 60_000).toISOString()) as number;
+    if (recent >= 3) {
+      throw new ServiceError(429, 'otp_rate_limited', 'Too many codes requested; wait a minute', '验证码请求过于频繁，请稍后再试');
+    }
+    const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0');
+    db.prepare(
+      `INSERT INTO otp_codes (id, channel, destination, purpose, code_hash, display_name, expires_at, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+    ).run(
+      newId('otp'),
+      body.channel,
+      body.destination,
+      body.purpose ?? 'login',
+      sha256(code),
+      body.displayName ?? null,
+      Date.now() + OTP_TTL_MS,
+      nowIso(),
+    );
+    // The code goes to the service log (there is no mail server); test mode also keeps it for
+    // the test-only endpoint below.
+    ctx.log(`one-time code for ${body.destination}: ${code}`);
+    if (config.testMode) ctx.otpCodes.set(body.destination.toLowerCase(), code);
+    return { ok: true, sent: true, channel: body.channel, expiresInSeconds: OTP_TTL_MS / 1000 };
+  });
+
+  app.post(`${P}/otp/verify`, async (request) => {
+    const body = parse(OtpVerifyBody, request.body);
+    const row = db
+      .prepare(
+        `SELECT * FROM otp_codes WHERE destination = ? AND used_at IS NULL AND expires_at > ?
+         ORDER BY created_at DESC LIMIT 1`,
+      )
+      .get(body.destination, Date.now()) as { id: string; code_hash: string; attempts: number; display_name: string | null } | undefined;
+    if (!row || row.attempts >= OTP_MAX_ATTEMPTS) {
+      throw new ServiceError(400, 'otp_expired', 'The code has expired; request a new one', '验证码已过期，请重新获取');
+    }
+    if (!crypto.timingSafeEqual(Buffer.from(sha256(body.code)), Buffer.from(row.code_hash))) {
+      db.prepare('UPDATE otp_codes SET attempts = attempts + 1 WHERE id = ?').run(row.id);
+      throw new ServiceError(400, 'otp_invalid', 'The code is not right', '验证码不正确');
+    }
+    db.prepare('UPDATE otp_codes SET used_at = ? WHERE id = ?').run(Date.now(), row.id);
+    let user = findUserByEmail(db, body.destination);
+    if (!user) {
+      const name = body.displayName || row.display_name || defaultName(body.destination);
+      user = createUser(db, { email: body.destination, displayName: name.length >= 2 ? name : 'User' });
+      logEvent(db, user.id, 'register', 'otp');
+    }
+    return sessionAnswer(ctx, user, body.client, request.headers['user-agent']);
+  });
+
+  // Google sign-in. In development there is no provider: the start address signs in one
+  // development account at once and hands the token back through the app link.
+  app.get(`${P}/google/start`, async (request, reply) => {
+    if (!config.devMode) {
+      throw new ServiceError(501, 'google_not_configured', 'Google sign-in is not configured on this service', '此服务未配置 Google 登录');
+    }
+    const q = request.query as Record<string, string | undefined>;
+    let user = db.prepare('SELECT * FROM users WHERE google_sub = ?').get('dev-google') as UserRow | undefined;
+    if (!user) {
+      user = createUser(db, { email: 'google-dev@zorvik.local', displayName: 'Google Dev', googleSub: 'dev-google' });
+    }
+    const answer = sessionAnswer(ctx, user, `google:${q.client ?? 'web'}`, request.headers['user-agent']);
+    const target = allowedRedirect(q.redirect_uri ?? q.redirect ?? '', config.corsOrigins) ?? 'zorvik://membership/oauth';
+    const sep = target.includes('?') ? '&' : '?';
+    return reply.redirect(`${target}${sep}sessionToken=${encodeURIComponent(answer.sessionToken)}`, 302);
+  });
+
+  // Apple sign-in: only in development, and the identity token's signature is NOT checked.
+  app.post(`${P}/apple`, async (request) => {
+    const body = parse(AppleBody, request.body);
+    if (!config.devMode) {
+      throw new ServiceError(501, 'apple_not_configured', 'Apple sign-in is not configured on this service', '此服务未配置 Apple 登录');
+    }
+    const payload = unverifiedJwtPayload(body.identityToken);
+    const sub = (typeof payload?.sub === 'string' && payload.sub) || body.user || '';
+    if (!sub) throw invalid('Apple identity token has no subject', 'Apple 身份令牌缺少用户标识');
+    let user = db.prepare('SELECT * FROM users WHERE apple_sub = ?').get(sub) as UserRow | undefined;
+    if (!user) {
+      const mail = (typeof payload?.email === 'string' && payload.email) || body.email || null;
+      const taken = mail ? findUserByEmail(db, mail) : undefined;
+      const name = [body.givenName, body.familyName].filter(Boolean).join(' ').trim();
+      user = createUser(db, {
+        email: taken ? null : mail,
+        displayName: name.length >= 2 ? name : 'Apple User',
+        appleSub: sub,
+      });
+    }
+    return sessionAnswer(ctx, user, body.client, request.headers['user-agent']);
+  });
+
+  app.get(`${P}/me`, async (request) => {
+    const actor = ctx.actor(request);
+    const models = productList();
+    if (!actor || actor.kind !== 'user') return { user: null, guest: actor?.kind === 'guest', models };
+    const settings = db.prepare('SELECT doc FROM cloud_settings WHERE user_id = ?').pluck().get(actor.user.id) as string | undefined;
+    return {
+      user: publicUser(actor.user),
+      models,
+      cloudSettings: settings ? JSON.parse(settings) : null,
+      recentEvents: recentEvents(ctx, actor.user.id),
+    };
+  });
+
+  app.post(`${P}/profile`, async (request) => {
+    const { user } = requireUser(ctx.actor(request));
+    const body = parse(ProfileBody, request.body);
+    db.prepare('UPDATE users SET display_name = ? WHERE id = ?').run(body.displayName, user.id);
+    logEvent(db, user.id, 'profile_updated');
+    return { ok: true, user: publicUser(getUser(db, user.id)!) };
+  });
+
+  app.post(`${P}/password`, async (request) => {
+    const actor = requireUser(ctx.actor(request));
+    const body = parse(PasswordBody, request.body);
+    if (actor.user.password_hash) {
+      const ok = await verifyPassword(body.currentPassword ?? '', actor.user.password_hash);
+      if (!ok) throw new ServiceError(403, 'wrong_password', 'The current password is not right', '当前密码不正确');
+    }
+    db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(await hashPasswordAsync(body.password), actor.user.id);
+    // Other sign-ins end with a password change; this one stays.
+    if (actor.sessionId) db.prepare('DELETE FROM sessions WHERE user_id = ? AND id != ?').run(actor.user.id, actor.sessionId);
+    logEvent(db, actor.user.id, 'password_changed');
+    return { ok: true };
+  });
+
+  app.post(`${P}/unbind`, async (request) => {
+    const { user } = requireUser(ctx.actor(request));
+    const body = parse(UnbindBody, request.body);
+    const column = { google: 'google_sub', apple: 'apple_sub', email: 'email', phone: 'phone' }[body.channel];
+    if (!(user as Record<string, unknown>)[column]) {
+      throw new ServiceError(409, 'not_bound', `${body.channel} is not linked to this account`, `该账户未绑定 ${body.channel}`);
+    }
+    const remaining = [
+      body.channel !== 'email' && user.email && user.password_hash,
+      body.channel !== 'email' && user.email,
+      body.channel !== 'google' && user.google_sub,
+      body.channel !== 'apple' && user.apple_sub,
+    ].some(Boolean);
+    if (!remaining) {
+      throw new ServiceError(409, 'last_channel', 'This is the only way to sign in; link another one first', '这是唯一的登录方式，请先绑定其他方式');
+    }
+    db.prepare(`UPDATE users SET ${column} = NULL WHERE id = ?`).run(user.id);
+    logEvent(db, user.id, 'unbind', body.channel);
+    return { ok: true };
+  });
+
+  app.post(`${P}/delete`, async (request) => {
+    const { user } = requireUser(ctx.actor(request));
+    const body = parse(DeleteBody, request.body);
+    if (body.confirmPhrase !== 'DELETE') {
+      throw invalid('Type DELETE to confirm the deletion', '请输入 DELETE 以确认删除');
+    }
+    deleteUser(db, user.id);
+    return { ok: true, deleted: true };
+  });
+
+  app.get(`${P}/sessions`, async (request) => {
+    const actor = requireUser(ctx.actor(request));
+    const rows = db
+      .prepare('SELECT id, client, user_agent, created_at, last_seen_at FROM sessions WHERE user_id = ? ORDER BY last_seen_at DESC')
+      .all(actor.user.id) as Array<{ id: string; client: string | null; user_agent: string | null; created_at: string; last_seen_at: string }>;
+    return {
+      sessions: rows.map((s) => ({
+        id: s.id,
+        current: s.id === actor.sessionId,
+        client: s.client ?? '',
+        userAgent: s.user_agent ?? '',
+        lastSeenAt: s.last_seen_at,
+        createdAt: s.created_at,
+      })),
+    };
+  });
+
+  app.delete(`${P}/sessions`, async (request) => {
+    const actor = requireUser(ctx.actor(request));
+    const body = parse(RevokeSessionBody, request.body);
+    if ('allOthers' in body) {
+      const r = db.prepare('DELETE FROM sessions WHERE user_id = ? AND id IS NOT ?').run(actor.user.id, actor.sessionId);
+      logEvent(db, actor.user.id, 'sessions_revoked', String(r.changes));
+      return { ok: true, revoked: r.changes };
+    }
+    const r = db.prepare('DELETE FROM sessions WHERE user_id = ? AND id = ?').run(actor.user.id, body.sessionId);
+    if (!r.changes) throw notFound('Session', '会话');
+    return { ok: true, revoked: 1 };
+  });
+
+  app.get(`${P}/api-keys`, async (request) => {
+    const { user } = requireUser(ctx.actor(request));
+    const rows = db
+      .prepare('SELECT id, name, prefix, created_at, last_used_at FROM api_keys WHERE user_id = ? ORDER BY created_at DESC')
+      .all(user.id) as Array<{ id: string; name: string; prefix: string; created_at: string; last_used_at: string | null }>;
+    return { keys: rows.map((k) => ({ id: k.id, name: k.name, prefix: k.prefix, createdAt: k.created_at, lastUsedAt: k.last_used_at })) };
+  });
+
+  app.post(`${P}/api-keys`, async (request) => {
+    const { user } = requireUser(ctx.actor(request));
+    const body = parse(ApiKeyBody, request.body);
+    const count = db.prepare('SELECT COUNT(*) FROM api_keys WHERE user_id = ?').pluck().get(user.id) as number;
+    if (count >= 20) throw new ServiceError(409, 'too_many_keys', 'At most 20 API keys per account', '每个账户最多 20 个 API 密钥');
+    const token = `zvk_${crypto.randomBytes(32).toString('base64url')}`;
+    const id = newId('key');
+    const prefix = token.slice(0, 12);
+    const createdAt = nowIso();
+    db.prepare('INSERT INTO api_keys (id, user_id, name, prefix, token_hash, created_at) VALUES (?, ?, ?, ?, ?, ?)').run(
+      id,
+      user.id,
+      body.name,
+      prefix,
+      sha256(token),
+      createdAt,
+    );
+    logEvent(db, user.id, 'api_key_created', body.name);
+    return {
+      id,
+      name: body.name,
+      prefix,
+      createdAt,
+      token,
+      warning: 'Copy this key now. It is shown only once.',
+      warningZh: '请立即复制此密钥，它只显示这一次。',
+    };
+  });
+
+  app.delete(`${P}/api-keys`, async (request) => {
+    const { user } = requireUser(ctx.actor(request));
+    const body = parse(RevokeKeyBody, request.body);
+    const r = db.prepare('DELETE FROM api_keys WHERE id = ? AND user_id = ?').run(body.keyId, user.id);
+    if (!r.changes) throw notFound('API key', 'API 密钥');
+    logEvent(db, user.id, 'api_key_revoked');
+    return { ok: true };
+  });
+
+  app.post(`${P}/logout`, async (request) => {
+    const actor = ctx.actor(request);
+    if (actor?.kind === 'user' && actor.sessionId) db.prepare('DELETE FROM sessions WHERE id = ?').run(actor.sessionId);
+    return { ok: true };
+  });
+
+  // Synced settings: one JSON document per account, stored as sent.
+  app.get('/api/membership/settings/sync', async (request) => {
+    const { user } = requireUser(ctx.actor(request));
+    const row = db.prepare('SELECT doc, updated_at FROM cloud_settings WHERE user_id = ?').get(user.id) as
+      | { doc: string; updated_at: string }
+      | undefined;
+    return { settings: row ? JSON.parse(row.doc) : { schemaVersion: 1, preferredModel: 'auto' }, updatedAt: row?.updated_at ?? null };
+  });
+
+  app.put('/api/membership/settings/sync', async (request) => {
+    const { user } = requireUser(ctx.actor(request));
+    const body = request.body;
+    if (!body || typeof body !== 'object' || Array.isArray(body)) {
+      throw invalid('Settings must be a JSON object', '设置必须是 JSON 对象');
+    }
+    const doc = JSON.stringify(body);
+    if (doc.length > 64_000) throw invalid('Settings document is too large (64 KB at most)', '设置文档过大（最多 64 KB）');
+    if (/"(password|token|secret|apiKey)"\s*:/i.test(doc)) {
+      throw invalid('Settings must not hold secrets', '设置中不能包含密钥或密码');
+    }
+    const updatedAt = nowIso();
+    db.prepare(
+      `INSERT INTO cloud_settings (user_id, doc, updated_at) VALUES (?, ?, ?)
+       ON CONFLICT(user_id) DO UPDATE SET doc = excluded.doc, updated_at = excluded.updated_at`,
+    ).run(user.id, doc, updatedAt);
+    return { ok: true, settings: body, updatedAt };
+  });
+
+  if (config.testMode) {
+    // Test-only: the last one-time code sent to an address (the service log has it too).
+    app.get('/api/membership/test/otp', async (request) => {
+      const q = request.query as Record<string, string | undefined>;
+      const code = ctx.otpCodes.get((q.destination ?? '').trim().toLowerCase());
+      if (!code) throw notFound('Code', '验证码');
+      return { destination: q.destination, code };
+    });
+  }
+}
+
+export function recentEvents(ctx: Ctx, userId: string) {
+  const rows = ctx.db
+    .prepare('SELECT id, kind, detail, created_at FROM events WHERE user_id = ? ORDER BY id DESC LIMIT 20')
+    .all(userId) as Array<{ id: number; kind: string; detail: string | null; created_at: string }>;
+  return rows.map((e) => ({ id: String(e.id), kind: e.kind, detail: e.detail ?? undefined, createdAt: e.created_at }));
+}
+
+/** Only the app link scheme or one of the development web origins may receive a token. */
+function allowedRedirect(target: string, origins: string[]): string | null {
+  if (!target) return null;
+  if (target.startsWith('zorvik://')) return target;
+  try {
+    const u = new URL(target);
+    return origins.includes(u.origin) ? target : null;
+  } catch {
+    return null;
+  }
+}
+

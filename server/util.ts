@@ -1,0 +1,43 @@
+import crypto from 'node:crypto';
+
+export const nowIso = (): string => new Date().toISOString();
+
+/** Random id with a short readable prefix; 128 bits, so ids double as capabilities. */
+export function newId(prefix: string): string {
+  return `${prefix}_${crypto.randomBytes(16).toString('base64url')}`;
+}
+
+export function newToken(prefix: string): string {
+  return `${prefix}_${crypto.randomBytes(32).toString('base64url')}`;
+}
+
+export function sha256(text: string): string {
+  return crypto.createHash('sha256').update(text).digest('hex');
+}
+
+/** A stable 32-bit seed from any text. */
+export function seedOf(text: string): number {
+  return crypto.createHash('sha256').update(text).digest().readUInt32LE(0);
+}
+
+/** Small deterministic generator (mulberry32) so drawings and texts repeat for the same input. */
+export function rng(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+export const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
+export function clip(text: string, max: number): string {
+  return text.length <= max ? text : `${text.slice(0, Math.max(0, max - 1))}…`;
+}
+
+export function asBool(v: unknown): boolean {
+  return v === true || v === 1 || v === '1' || v === 'true';
+}
