@@ -22,13 +22,18 @@ export interface AudioIntent {
   via: 'slash' | 'nl';
 }
 
-const REFUSAL = /声音克隆|克隆[^]{0,6}?音色|asmr\s*耳语|喊起床|掏耳对白|clone (?:my )?voice/i;
+// Matched on the lower-cased text; kept apart because one big case-folding pattern is slow to vet.
+const REFUSAL_PATTERNS: readonly RegExp[] = [/声音克隆|喊起床|掏耳对白/, /克隆[^]{0,6}?音色/, /asmr\s*耳语/, /clone (?:my )?voice/];
+const isRefusal = (text: string) => {
+  const lower = text.toLowerCase();
+  return REFUSAL_PATTERNS.some((pattern) => pattern.test(lower));
+};
 const SPEECH_WORDS = ['新闻播报', '新闻口播', '栏目口播', '新闻联播', '晚间新闻', '播音腔', '朗读这篇', '请朗读', '请播报'];
 const SPEECH_COMMANDS: readonly RegExp[] = [/^\/(?:tts|朗读|播报|speak)\s/i, /^请?(?:朗读|播报)\s*[：:]/i];
 const MUSIC_COMMANDS: readonly RegExp[] = [/^\/(?:music|song|sing|唱歌|写歌|作曲)\s/i, /^生成(?:一首)?歌曲?\s*[：:]/i];
 const MUSIC_REQUESTS: readonly RegExp[] = [
-  /^(?:帮我|请|麻烦)?[唱写做谱编][^]{0,16}?(?:歌|曲|hook|单曲|民谣|儿歌)/i,
-  /^(?:sing|compose|write)\s+(?:me\s+)?(?:a\s+)?(?:song|hook|jingle|folk song)\b/i,
+  /^(?:帮我|请|麻烦)?[唱写做谱编][^]{0,16}?(?:歌|曲|hook|单曲|民谣|儿歌)/,
+  /^(?:sing|compose|write)\s+(?:me\s+)?(?:a\s+)?(?:song|hook|jingle|folk song)\b/,
 ];
 const MUSIC_CUES = ['器乐垫', '片头', '翻书敲击', '近麦轻哼'];
 const MUSIC_CUE_WORD = /\bsting\b/;
@@ -47,11 +52,11 @@ const hasRest = (rest: string | undefined): rest is string => rest !== undefined
 export function classifyAudioIntent(text: string): AudioKind | null {
   const trimmed = typeof text === 'string' ? text.trim() : '';
   if (!trimmed) return null;
-  if (REFUSAL.test(trimmed)) return 'refuse';
+  if (isRefusal(trimmed)) return 'refuse';
   if (SPEECH_WORDS.some((w) => trimmed.includes(w)) || hasRest(commandRest(trimmed, SPEECH_COMMANDS))) return 'tts';
   if (
     hasRest(commandRest(trimmed, MUSIC_COMMANDS)) ||
-    MUSIC_REQUESTS.some((r) => r.test(trimmed)) ||
+    MUSIC_REQUESTS.some((r) => r.test(trimmed.toLowerCase())) ||
     MUSIC_CUES.some((w) => trimmed.includes(w)) ||
     MUSIC_CUE_WORD.test(trimmed)
   ) {
@@ -64,7 +69,7 @@ export function parseAudioIntent(text: string): AudioIntent | null {
   const trimmed = typeof text === 'string' ? text.trim() : '';
   if (!trimmed) return null;
   const music = commandRest(trimmed, MUSIC_COMMANDS);
-  if (hasRest(music)) return { kind: REFUSAL.test(music) ? 'refuse' : 'music', prompt: music, via: 'slash' };
+  if (hasRest(music)) return { kind: isRefusal(music) ? 'refuse' : 'music', prompt: music, via: 'slash' };
   // An explicit speech command reads its text whatever it says.
   const speech = commandRest(trimmed, SPEECH_COMMANDS);
   if (hasRest(speech)) return { kind: 'tts', prompt: speech, via: 'slash' };

@@ -127,8 +127,9 @@ const COMMAND_PREFIXES: readonly RegExp[] = [
 ];
 const COUNTED_FORM = /^(?:帮我|请|麻烦)?画(?:一张|张|个|幅)(?:图[片像]?)?/;
 const COUNTED_SEPARATORS = new Set(['：', ':']);
-const ZH_REQUEST = /^(?:帮我|请|麻烦)?(?:画|绘制|生成|做)[^]{0,24}?(?:图|海报|壁纸|插画|logo)/i;
-const EN_REQUEST = /^(?:draw|illustrate|generate|create|design|make)\s+(?:me\s+)?(?:an?\s+)?(?:icon|logo|poster|wallpaper|illustration|image|sprite)\b/i;
+const ZH_REQUEST = /^(?:帮我|请|麻烦)?(?:画|绘制|生成|做)[^]{0,24}?(?:图|海报|壁纸|插画|logo)/;
+// Both request forms are matched on the lower-cased text.
+const EN_REQUEST = /^(?:draw|illustrate|generate|create|design|make)\s+(?:me\s+)?(?:an?\s+)?(?:icon|logo|poster|wallpaper|illustration|image|sprite)\b/;
 
 /** The picture prompt of a drawing request, or null when the text is none. */
 export function parseImagineIntent(text: string): string | null {
@@ -148,7 +149,8 @@ export function parseImagineIntent(text: string): string | null {
     const rest = trimmed.slice(i).trim();
     return rest || trimmed;
   }
-  if (ZH_REQUEST.test(trimmed) || EN_REQUEST.test(trimmed)) return trimmed;
+  const lower = trimmed.toLowerCase();
+  if (ZH_REQUEST.test(lower) || EN_REQUEST.test(lower)) return trimmed;
   return null;
 }
 
