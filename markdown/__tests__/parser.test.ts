@@ -1,0 +1,191 @@
+import {
+  citationLists,
+  citationRepeatsLink,
+  linkNearestCitations,
+  sourceCount,
+} from '../citations';
+import { isAudioMarkdownSrc, parseBlocks } from '../parseBlocks';
+import { parseInline, scanInline } from '../parseInline';
+import { normalizeFenceLang, splitProtectedBlocks } from '../parseProtected';
+import { closingDelimiter, closingFence, escaped, inlineMathBody } from '../parseShared';
+
+const SRC = (n: number, url: string) => `${n}. [Source ${n}](${url})`;
+
+describe('shared tests', () => {
+  test.each([
+    ['a\\$', 2, true],
+    ['a\\\\$', 3, false],
+    ['$', 0, false],
+  ])('escaped(%j, %i) = %s', (text, pos, want) => expect(escaped(text, pos)).toBe(want));
+
+  test('closingDelimiter skips escaped delimiters and crosses lines', () => {
+    expect(closingDelimiter('a\\$b\n$', 0, '$')).toBe(5);
+    expect(closingDelimiter('abc', 0, '$')).toBe(-1);
+  });
+
+  test('closingFence needs a bare fence line', () => {
+    expect(closingFence('x\n```py\n```  \n', 0)).toBe(8);
+    expect(closingFence('x\n```py\n', 0)).toBe(-1);
+  });
+
+  test.each([
+    ['x', true],
+    ['', false],
+    [' x', false],
+    ['x ', false],
+    ['1+x', false],
+    ['a\nb', false],
+  ])('inlineMathBody(%j) = %s', (body, want) => expect(inlineMathBody(body)).toBe(want));
+});
+
+describe('citation linking', () => {
+  const one = ['See [1] and [2] and [3].', '', 'Sources:', SRC(1, 'https://a.example/1'), SRC(2, 'https://b.example/2'), '', 'After [1].'].join('\n');
+
+  test('a single list links markers above and below it; unknown numbers stay', () => {
+    const out = linkNearestCitations(one).split('\n');
+    expect(out[0]).toBe('See [1](https://a.example/1) and [2](https://b.example/2) and [3].');
+    expect(out[3]).toBe(SRC(1, 'https://a.example/1'));
+    expect(out[6]).toBe('After [1](https://a.example/1).');
+  });
+
+  test('two lists: markers link to the nearest list above; above the first stay literal', () => {
+    const text = ['Top [1].', SRC(1, 'https://first.example'), 'Middle [1].', SRC(1, 'https://second.example'), 'End [1].'].join('\n');
+    expect(linkNearestCitations(text).split('\n')).toEqual([
+      'Top [1].',
+      SRC(1, 'https://first.example'),
+      'Middle [1](https://first.example).',
+      SRC(1, 'https://second.example'),
+      'End [1](https://second.example).',
+    ]);
+  });
+
+  test('fenced markers are never linked; inline code markers are', () => {
+    const text = ['```', 'x[1]', '```', '`y[1]`', SRC(1, 'https://a.example')].join('\n');
+    const out = linkNearestCitations(text).split('\n');
+    expect(out[1]).toBe('x[1]');
+    expect(out[3]).toBe('`y[1](https://a.example)`');
+  });
+
+  test('a list runs on over blank and indented lines; a fence ends it', () => {
+    const text = [SRC(1, 'https://a.example'), '', '  more', SRC(2, 'https://b.example'), '```', SRC(3, 'https://c.example'), '```'].join('\n');
+    const lists = citationLists(text);
+    expect(lists.map((l) => [...l.keys()])).toEqual([[1, 2]]);
+  });
+
+  test('a marker followed by "(" is left alone; the earlier text can supply the list', () => {
+    expect(linkNearestCitations('[1](x) [1]', SRC(1, 'https://e.example'))).toBe('[1](x) [1](https://e.example)');
+  });
+
+  test.each([
+    ['1. [A](https://a) trailing', 1],
+    ['  12. [A](http://a', 12],
+    ['0. [A](https://a)', 0],
+    ['3. [A](ftp://a)', 0],
+    ['', 0],
+  ])('sourceCount(%j) = %i', (text, want) => expect(sourceCount(text)).toBe(want));
+
+  test.each([
+    ['see [the doc](https://a.example)  ', 'https://a.example', true],
+    ['see [the doc](https://a.example) more', 'https://a.example', false],
+    ['see (https://a.example)', 'https://a.example', false],
+    ['see [d](https://a.example/x)', 'https://a.example', false],
+  ])('citationRepeatsLink(%j)', (line, url, want) => expect(citationRepeatsLink(line, url)).toBe(want));
+});
+
+describe('protected split', () => {
+  test.each([
+    ['', false, []],
+    ['```js', false, [{ type: 'code', lang: 'js', normalized: 'javascript', value: '', closed: false }]],
+    ['```js', true, [{ type: 'text', value: '```js' }]],
+    ['a $$b$$ c', false, [{ type: 'text', value: 'a ' }, { type: 'math', value: 'b', display: true, closed: true }, { type: 'text', value: ' c' }]],
+    ['x\\[ y \\]z', false, [{ type: 'text', value: 'x' }, { type: 'math', value: 'y', display: true, closed: true }, { type: 'text', value: 'z' }]],
+    ['`$$` $$a', false, [{ type: 'text', value: '`$$` $$a' }]],
+    ['\\$$a$$', false, [{ type: 'text', value: '\\$$a$$' }]],
+    ['````\nx\n```\n', false, [{ type: 'code', lang: '`', normalized: 'plain', value: 'x', closed: true }]],
+    ['```python\na\n```python\n```\nafter', false, [
+      { type: 'code', lang: 'python', normalized: 'python', value: 'a\n```python', closed: true },
+      { type: 'text', value: 'after' },
+    ]],
+    ['```sh\nls\n', false, [{ type: 'code', lang: 'sh', normalized: 'bash', value: 'ls', closed: false }]],
+    ['t\n```sh\nls\n', true, [{ type: 'text', value: 't\n```sh\nls\n' }]],
+  ])('split(%j, streaming %s)', (text, streaming, want) => expect(splitProtectedBlocks(text, streaming)).toEqual(want));
+
+  test('after an unclosed $$ a later fence is trailing text', () => {
+    const parts = splitProtectedBlocks('$$x\n```mermaid\ngraph\n```\n');
+    expect(parts).toEqual([{ type: 'text', value: '$$x\n```mermaid\ngraph\n```\n' }]);
+    expect(parseBlocks(parts[0].type === 'text' ? parts[0].value : '')[1]).toEqual({ type: 'code', lang: 'mermaid', text: 'graph' });
+  });
+
+  test.each([
+    ['JS', 'javascript'], [' tsx ', 'typescript'], ['golang', 'go'], ['Mermaid', 'mermaid'], ['svg', 'markup'],
+    ['md', 'markdown'], ['cxx', 'cpp'], ['', 'plain'], ['js extra', 'plain'], ['brainfuck', 'plain'], ['toString', 'plain'],
+  ])('normalizeFenceLang(%j) = %s', (info, want) => expect(normalizeFenceLang(info)).toBe(want));
+});
+
+describe('block parse', () => {
+  test.each([
+    ['# Title', [{ type: 'h', level: 1, text: 'Title' }]],
+    ['#### Title', [{ type: 'p', text: '#### Title' }]],
+    ['###  x  ', [{ type: 'h', level: 3, text: 'x' }]],
+    ['para\n---', [{ type: 'p', text: 'para' }, { type: 'hr' }]],
+    ['para\n***', [{ type: 'p', text: 'para\n***' }]],
+    ['para\n\n***', [{ type: 'p', text: 'para' }, { type: 'hr' }]],
+    ['7. a\n9. b', [{ type: 'ol', items: ['a', 'b'] }]],
+    ['- a\n  * b\n• c\n1. d', [{ type: 'ul', items: ['a', 'b', 'c'] }, { type: 'ol', items: ['d'] }]],
+    ['> a\n>b\n>  c\nd', [{ type: 'quote', text: 'a\nb\n c' }, { type: 'p', text: 'd' }]],
+    ['> # not a heading', [{ type: 'quote', text: '# not a heading' }]],
+    ['text\n![a](x.png)', [{ type: 'p', text: 'text\n![a](x.png)' }]],
+    ['text\n\n  ![a](x.png)  ', [{ type: 'p', text: 'text' }, { type: 'media', alt: 'a', href: 'x.png' }]],
+    ['![](x.png)', [{ type: 'media', alt: '', href: 'x.png' }]],
+    ['```js\na\n```python\nb', [{ type: 'code', lang: 'js', text: 'a' }, { type: 'p', text: 'b' }]],
+    ['```\na', [{ type: 'code', text: 'a' }]],
+    ['a\r\nb\r\n\r\n# c', [{ type: 'p', text: 'a\nb' }, { type: 'h', level: 1, text: 'c' }]],
+    ['a\n# b', [{ type: 'p', text: 'a' }, { type: 'h', level: 1, text: 'b' }]],
+    ['a\n> b', [{ type: 'p', text: 'a' }, { type: 'quote', text: 'b' }]],
+    ['a\n- b', [{ type: 'p', text: 'a' }, { type: 'ul', items: ['b'] }]],
+  ])('parseBlocks(%j)', (text, want) => expect(parseBlocks(text)).toEqual(want));
+
+  test.each([
+    ['https://x/a.mp3?sig=1', true],
+    ['https://x/a.MP3', true],
+    ['data:audio/wav;base64,AA', true],
+    ['blob:https://x/123', true],
+    ['https://x/a.mp3.png', false],
+    ['https://x/mp3', false],
+    ['https://x/a.png', false],
+    [undefined, false],
+  ])('isAudioMarkdownSrc(%j) = %s', (src, want) => expect(isAudioMarkdownSrc(src as string)).toBe(want));
+});
+
+describe('inline scan', () => {
+  test.each([
+    ['Price: $5 and $10', 0, [{ type: 'text', value: 'Price: $5 and $10' }]],
+    ['$x^2$', 0, [{ type: 'math', value: 'x^2' }]],
+    ['\\$x$', 0, [{ type: 'text', value: '\\$x$' }]],
+    ['$ x $', 0, [{ type: 'text', value: '$ x $' }]],
+    ['\\( 1+x \\)', 0, [{ type: 'text', value: '\\( 1+x \\)' }]],
+    ['\\( x+1 \\)', 0, [{ type: 'math', value: 'x+1' }]],
+    ['`$a$` b', 0, [{ type: 'code', value: '$a$' }, { type: 'text', value: ' b' }]],
+    ['``', 0, [{ type: 'code', value: '' }]],
+    ['`a\nb`', 0, [{ type: 'text', value: '`a\nb`' }]],
+    ['x [2] [3] [0] [2](u)', 2, [{ type: 'text', value: 'x ' }, { type: 'citation', n: 2 }, { type: 'text', value: ' [3] [0] [2](u)' }]],
+    ['[1]', 1.9, [{ type: 'citation', n: 1 }]],
+    ['[1]', -3, [{ type: 'text', value: '[1]' }]],
+    ['\\[1]', 5, [{ type: 'text', value: '\\[1]' }]],
+    ['', 0, []],
+  ])('scanInline(%j, %s)', (text, count, want) => expect(scanInline(text, count)).toEqual(want));
+
+  test.each([
+    ['', [{ t: 'text', v: '' }]],
+    ['plain', [{ t: 'text', v: 'plain' }]],
+    ['snake_case_name', [{ t: 'text', v: 'snake' }, { t: 'italic', v: 'case' }, { t: 'text', v: 'name' }]],
+    ['a **b** c', [{ t: 'text', v: 'a ' }, { t: 'bold', v: 'b' }, { t: 'text', v: ' c' }]],
+    ['__b__', [{ t: 'bold', v: 'b' }]],
+    ['**a*', [{ t: 'text', v: '*' }, { t: 'italic', v: 'a' }]],
+    ['*a **b***', [{ t: 'italic', v: 'a ' }, { t: 'italic', v: 'b' }, { t: 'text', v: '**' }]],
+    ['[x](https://u) `c`', [{ t: 'link', v: 'x', href: 'https://u' }, { t: 'text', v: ' ' }, { t: 'code', v: 'c' }]],
+    ['`[x](y)`', [{ t: 'code', v: '[x](y)' }]],
+    ['[a]b](c)', [{ t: 'text', v: '[a]b](c)' }]],
+    ['**bold with *star**', [{ t: 'text', v: '*' }, { t: 'italic', v: 'bold with ' }, { t: 'text', v: 'star**' }]],
+  ])('parseInline(%j)', (text, want) => expect(parseInline(text)).toEqual(want));
+});
