@@ -231,10 +231,13 @@ describe('final reply', () => {
   });
 
   test('any assembled reply splits back into the same pieces', () => {
-    // Note texts never hold a "###" heading of their own (the format reserves those lines).
-    const note = fc.option(fc.string({ unit: fc.constantFrom('a', 'Z', ' ', '\n', '中', '-', '1', '.', '`') }), { nil: undefined });
+    // Notes may carry headings of their own, except the three the work block reserves.
+    const reserved = /###\s+(?:light|轻量|plan|规划|review|审查)/i;
+    const unit = fc.constantFrom('a', 'Z', ' ', '\n', '中', '-', '1', '.', '`', '#', '## Goal\n', '### Details\n', '- [ ] x\n');
+    const note = fc.option(fc.string({ unit, maxLength: 40 }), { nil: undefined });
     fc.assert(
       fc.property(note, note, note, note, fc.constantFrom('en', 'zh'), (light, plan, execute, review, locale) => {
+        fc.pre([light, plan, execute, review].every((n) => !reserved.test(n ?? '') && !(n ?? '').includes('<!--')));
         const text = assembleAgentComboReply({ light, plan, execute, review }, locale);
         const parts = splitAgentWork(text);
         const t = (s?: string) => (s ?? '').trim() || undefined;
@@ -244,7 +247,9 @@ describe('final reply', () => {
         }
         expect(parts.body).toBe(t(execute) ?? (locale === 'zh' ? '（见规划）' : '(see plan)'));
         expect([parts.light, parts.plan, parts.review]).toEqual([t(light), t(plan), t(review)]);
+        if (t(plan)) expect(isPlanAwaitingExecute(text)).toBe(false);
       }),
+      { numRuns: 300 },
     );
   });
 });
