@@ -1,0 +1,4 @@
+export * from './updateRules';
+export * from './checkForUpdate';
+export * from './useAppUpdate';
+export * from './QuarnUpdateModal';
