@@ -263,7 +263,8 @@ export function resolveImagineSend({ prompt, category, lookId, aspect, aspectLoc
 }
 
 export function officialImagePublicUrl(id: string, base: string): string {
+  base = String(base ?? '');
   let end = base.length;
   while (end > 0 && base[end - 1] === '/') end -= 1;
-  return `${base.slice(0, end)}/api/membership/images/${encodeURIComponent(id)}`;
+  return `${base.slice(0, end)}/api/membership/images/${encodeURIComponent(String(id ?? ''))}`;
 }

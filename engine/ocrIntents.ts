@@ -123,7 +123,7 @@ export interface OcrRequestBody {
 
 export function ocrRequestBody(prompt: string, images: readonly string[], model: string = OCR_PRODUCT): OcrRequestBody {
   const content: OcrContentPart[] = [{ type: 'text', text: String(prompt ?? '').trim() || OCR_DEFAULT_PROMPT }];
-  for (const url of images.slice(0, OCR_MAX_IMAGES)) content.push({ type: 'image_url', image_url: { url } });
+  for (const url of (Array.isArray(images) ? images : []).slice(0, OCR_MAX_IMAGES)) content.push({ type: 'image_url', image_url: { url } });
   return { model, stream: false, messages: [{ role: 'user', content }] };
 }
 
