@@ -34,3 +34,15 @@ export {
   type ChatCompletionMessage,
   type StreamChatCompletionOptions,
 } from './streamChatCompletion';
+export * from './account';
+export * from './workspace';
+export * from './media';
+export {
+  SPEECH_UPLOAD_TYPES,
+  absolutizeMediaUrl,
+  bytesToBase64,
+  dataUrlFromB64,
+  isWebAddress,
+  normalizeImageResult,
+  speechUpload,
+} from './mediaResults';
