@@ -9,6 +9,7 @@ const PURE_MODULES = [
   'documents/documentText.ts',
   'markdown/parse*.ts',
   'markdown/citations.ts',
+  'markdown/{urlPolicy,highlightCode,markdownPlan,pageDocuments}.ts',
   'imagine/runState.ts',
   'imagine/handoff.ts',
   'bot/protocol.ts',
