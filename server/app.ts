@@ -13,6 +13,10 @@ import { registerAccountRoutes } from './routes/accounts';
 import { registerBootstrapRoutes } from './routes/bootstrap';
 import { registerConversationRoutes } from './routes/conversations';
 import { registerChatRoutes } from './routes/chat';
+import { registerDeviceRoutes } from './routes/devices';
+import { registerMediaRoutes } from './routes/media';
+import { registerMiscRoutes } from './routes/misc';
+import { startDeviceWorker } from './devices/worker';
 
 export type ZorvikServer = { app: FastifyInstance; ctx: Ctx; db: DB; close(): Promise<void> };
 
@@ -85,6 +89,9 @@ export async function buildServer(config: ServerConfig): Promise<ZorvikServer> {
   registerBootstrapRoutes(app, ctx);
   registerConversationRoutes(app, ctx);
   registerChatRoutes(app, ctx);
+  registerDeviceRoutes(app, ctx);
+  registerMediaRoutes(app, ctx);
+  registerMiscRoutes(app, ctx);
 
   app.get('/api/health', async () => ({ ok: true, testMode: config.testMode, devMode: config.devMode }));
 
@@ -107,6 +114,8 @@ export async function buildServer(config: ServerConfig): Promise<ZorvikServer> {
     }
     return sendError(reply, new ServiceError(404, 'not_found', `No route for ${request.method} ${url}`, `接口不存在：${request.method} ${url}`));
   });
+
+  startDeviceWorker(ctx);
 
   const close = async () => {
     ctx.closing.abort();
