@@ -1,0 +1,22 @@
+import { useEffect, useState } from 'react';
+
+import { appState } from '../platform/appState';
+import { createInboxCounter } from './inboxCounter';
+import { loadInbox } from './loadInbox';
+
+const countOpenCards = async () => (await loadInbox()).length;
+
+/** The number of open cards of the user's devices, polled while `enabled` and the app is in front. */
+export function useInboxCount(enabled: boolean): number {
+  const [count, setCount] = useState(0);
+  useEffect(() => {
+    if (!enabled) {
+      setCount(0);
+      return;
+    }
+    const counter = createInboxCounter({ count: countOpenCards, appState, onCount: setCount });
+    counter.start();
+    return () => counter.stop();
+  }, [enabled]);
+  return enabled ? count : 0;
+}
