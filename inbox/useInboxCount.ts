@@ -10,13 +10,14 @@ const countOpenCards = async () => (await loadInbox()).length;
 export function useInboxCount(enabled: boolean): number {
   const [count, setCount] = useState(0);
   useEffect(() => {
-    if (!enabled) {
-      setCount(0);
-      return;
-    }
+    if (!enabled) return;
     const counter = createInboxCounter({ count: countOpenCards, appState, onCount: setCount });
     counter.start();
-    return () => counter.stop();
+    return () => {
+      counter.stop();
+      // A later enable starts from zero, not from another user's count.
+      setCount(0);
+    };
   }, [enabled]);
   return enabled ? count : 0;
 }
