@@ -16,6 +16,7 @@ import { registerChatRoutes } from './routes/chat';
 import { registerDeviceRoutes } from './routes/devices';
 import { registerMediaRoutes } from './routes/media';
 import { registerMiscRoutes } from './routes/misc';
+import { registerBotRoutes } from './routes/bots';
 import { startDeviceWorker } from './devices/worker';
 
 export type ZorvikServer = { app: FastifyInstance; ctx: Ctx; db: DB; close(): Promise<void> };
@@ -92,6 +93,7 @@ export async function buildServer(config: ServerConfig): Promise<ZorvikServer> {
   registerDeviceRoutes(app, ctx);
   registerMediaRoutes(app, ctx);
   registerMiscRoutes(app, ctx);
+  registerBotRoutes(app, ctx);
 
   app.get('/api/health', async () => ({ ok: true, testMode: config.testMode, devMode: config.devMode }));
 

@@ -162,8 +162,8 @@ export function startDeviceWorker(ctx: Ctx) {
       if (!ctx.closing.signal.aborted) process.stderr.write(`device worker: ${(error as Error).message}\n`);
     }
   }, every);
-  timer.unref();
-  let dripTimer: NodeJS.Timeout | null = null;
+  unref(timer);
+  let dripTimer: ReturnType<typeof setInterval> | null = null;
   if (ctx.config.devMode && ctx.config.proposalIntervalMs > 0) {
     dripTimer = setInterval(() => {
       try {
@@ -172,10 +172,15 @@ export function startDeviceWorker(ctx: Ctx) {
         // the next round tries again
       }
     }, ctx.config.proposalIntervalMs);
-    dripTimer.unref();
+    unref(dripTimer);
   }
   ctx.closing.signal.addEventListener('abort', () => {
     clearInterval(timer);
     if (dripTimer) clearInterval(dripTimer);
   });
+}
+
+/** Timers of the service never keep the process alive on their own. */
+function unref(timer: unknown) {
+  (timer as { unref?: () => void }).unref?.();
 }
