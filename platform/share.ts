@@ -1,0 +1,27 @@
+// The system share sheet for a text document. This plain-Node variant is the test double: it
+// records every request and can be made to fail.
+
+export interface ShareRequest {
+  /** Title of the sheet and of the shared item. */
+  title: string;
+  /** The whole text shared as the message. */
+  message: string;
+  /** MIME type of the message; a web download uses it for the file. */
+  mimeType?: 'text/plain' | 'text/html';
+}
+
+export type ShareText = (request: ShareRequest) => Promise<void>;
+
+export const shareDouble = {
+  requests: [] as ShareRequest[],
+  failWith: null as Error | null,
+  reset() {
+    shareDouble.requests.length = 0;
+    shareDouble.failWith = null;
+  },
+};
+
+export const shareText: ShareText = async (request) => {
+  shareDouble.requests.push(request);
+  if (shareDouble.failWith) throw shareDouble.failWith;
+};
