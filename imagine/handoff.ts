@@ -60,6 +60,20 @@ export function resolveEditUri(param: string | null | undefined): string {
   return staged;
 }
 
+/**
+ * Route parameters that open the studio on an image of a chat message: a long source (a data URL)
+ * goes through the edit-URI mailbox, a short one in the route itself. `fallbackPrompt` is the
+ * catalogue text used when the image has no alt text.
+ */
+export function imagineEditParams(image: FirstImage, fallbackPrompt: string): { editUri: string; editPrompt: string } {
+  let editUri = image.src;
+  if (image.src.length > EDIT_URI_ROUTE_LIMIT) {
+    stageEditUri(image.src);
+    editUri = STAGED_EDIT_URI;
+  }
+  return { editUri, editPrompt: image.alt || fallbackPrompt };
+}
+
 const trimText = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
 
 export function editStillState(

@@ -4,6 +4,7 @@ import {
   firstImageSrc,
   galleryWithoutGeneration,
   imagineEditHandoff,
+  imagineEditParams,
   resolveEditUri,
   staffSendTarget,
   stageChatInsert,
@@ -18,6 +19,19 @@ describe('mailboxes', () => {
     expect(resolveEditUri('staged')).toBe('data:image/png;base64,AAAA');
     expect(resolveEditUri('staged')).toBe('');
     expect(resolveEditUri(undefined)).toBe('');
+  });
+
+  test.each([
+    ['a short source goes in the route', 'https://x/a.png', 'cat', { editUri: 'https://x/a.png', editPrompt: 'cat' }],
+    ['an image without alt takes the fallback prompt', 'https://x/a.png', '', { editUri: 'https://x/a.png', editPrompt: 'Edit image' }],
+  ])('imagineEditParams: %s', (_name, src, alt, expected) => {
+    expect(imagineEditParams({ src, alt }, 'Edit image')).toEqual(expected);
+  });
+
+  test('imagineEditParams stages a source longer than 1800 characters', () => {
+    const src = `data:image/png;base64,${'A'.repeat(1800)}`;
+    expect(imagineEditParams({ src, alt: 'a' }, 'Edit image')).toEqual({ editUri: 'staged', editPrompt: 'a' });
+    expect(resolveEditUri('staged')).toBe(src);
   });
 
   test('the chat insert holds the latest text and is emptied by a take', () => {
