@@ -41,6 +41,11 @@ export class SseStream {
     return this.faults.malformed;
   }
 
+  /** With a chunk delay asked for, every event goes out as a chunk of its own. */
+  get delayed(): boolean {
+    return this.faults.chunkDelayMs > 0;
+  }
+
   /** Writes raw text; resolves once it is handed to the socket (or the stream is gone). */
   async write(text: string): Promise<void> {
     if (this.closed) return;

@@ -124,8 +124,12 @@ export function registerChatRoutes(app: FastifyInstance, ctx: Ctx) {
         n += 1;
         if (sse.malformed && n % 7 === 3) out += malformedLines(n);
         out += `data: ${JSON.stringify(chunk(id, body.model, created, { content: piece }))}\n\n`;
+        if (sse.delayed) {
+          await sse.write(out);
+          out = '';
+        }
       }
-      await sse.write(out);
+      if (out) await sse.write(out);
     });
     if (sse.malformed) {
       // One chunk split across two writes, with a CR LF line end.
