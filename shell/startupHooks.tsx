@@ -4,6 +4,7 @@ import { useEffect, type ReactNode } from 'react';
 import { installForegroundHandler } from '../inbox/pushRegistration';
 import { notifications } from '../platform/notifications';
 import { routeLaunchTap, subscribePushTaps, type PushNavigate } from './pushRouting';
+import { QuarnUpdateModal, useAppUpdate } from './update';
 
 const navigate: PushNavigate = (route) => router.push(route);
 
@@ -25,9 +26,21 @@ export function installStartupHandlers(): void {
  * subscription to notification taps, then (once the language is ready) the launch tap.
  */
 export function useStartupHooks(ready: boolean): { UpdatePrompt: ReactNode } {
+  const update = useAppUpdate();
   useEffect(() => subscribePushTaps(notifications, navigate), []);
   useEffect(() => {
     if (ready) void routeLaunchTap(notifications, navigate);
   }, [ready]);
-  return { UpdatePrompt: null };
+  const UpdatePrompt = update.updateRemote ? (
+    <QuarnUpdateModal
+      visible={update.updateVisible}
+      force={update.updateForce}
+      localVersion={update.updateLocalVersion}
+      remote={update.updateRemote}
+      busy={update.updateBusy}
+      onUpdate={update.onUpdatePress}
+      onLater={update.onUpdateLater}
+    />
+  ) : null;
+  return { UpdatePrompt };
 }
