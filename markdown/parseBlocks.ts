@@ -28,6 +28,13 @@ const endsParagraph = (line: string): boolean =>
   NUMBERED.test(line) ||
   DASH_RULE.test(line.trim());
 
+// Fences that ran to the end of their text without a closing line; kept aside so that the
+// records themselves stay exactly the dialect's shape.
+const OPEN_FENCES = new WeakSet<Block>();
+
+/** Whether a "code" block of `parseBlocks` had no closing line. */
+export const isOpenFence = (block: Block): boolean => OPEN_FENCES.has(block);
+
 export function splitLines(text: string): string[] {
   return (text.indexOf('\r\n') >= 0 ? text.replace(/\r\n/g, '\n') : text).split('\n');
 }
@@ -55,7 +62,9 @@ export function parseBlockLines(
       let j = i + 1;
       while (j < n && !lines[j].startsWith('```')) j++;
       const text = lines.slice(i + 1, j).join('\n');
-      out.push(info ? { type: 'code', lang: info, text } : { type: 'code', text });
+      const block: Block = info ? { type: 'code', lang: info, text } : { type: 'code', text };
+      if (j >= n) OPEN_FENCES.add(block);
+      out.push(block);
       i = j + 1;
       continue;
     }

@@ -1,0 +1,127 @@
+import fc from 'fast-check';
+
+import { createMarkdownPlanner, planMarkdown } from '../markdownPlan';
+
+const SAMPLE = [
+  '# Title [1]',
+  '',
+  'Intro with **bold**, _it_, `code $x$`, $a^2$ and \\(b\\) [1] [2] [9].',
+  'second line of the paragraph',
+  '',
+  '- item one [2]',
+  '* item two $$inline$$ display',
+  '',
+  '1. first',
+  '2. second',
+  '',
+  '> quoted **text**',
+  '> more',
+  '',
+  '```python',
+  'def f(x):',
+  '    return "[1]"  # not linked',
+  '```',
+  '',
+  '$$',
+  '\\int_0^1 x\\,dx',
+  '$$',
+  '',
+  '```mermaid',
+  'graph TD; A-->B',
+  '```',
+  'Right after a fence.',
+  '---',
+  '![pic](https://x.example/p.png)',
+  '![audio](https://x.example/a.mp3?x=1)',
+  '',
+  '```js',
+  'const a = 1;',
+  '',
+  'unclosed for a while',
+  '```',
+  'a $$b$$ ```c',
+  '',
+  'Sources:',
+  '1. [One](https://one.example)',
+  '2. [Two](https://two.example)',
+  '',
+  'Later [1] and [2].',
+  '3. [Three](https://three.example)',
+  'After the second list [3].',
+].join('\n');
+
+const ALPHABET = ['a', ' ', '\n', '\n\n', '`', '```', '```js\n', '$', '$$', '\\', '\\[', '\\]', '\\(', '\\)', '*', '_', '[', ']', '(', ')', '[1]', '# ', '> ', '- ', '1. ', '---', '![a](u.png)', '1. [S](https://s.example)\n', '\r\n'];
+
+describe('incremental planner', () => {
+  test('every prefix of a rich message plans exactly as from scratch, streaming and settled', () => {
+    const planner = createMarkdownPlanner();
+    for (let k = 0; k <= SAMPLE.length; k += 1) {
+      const prefix = SAMPLE.slice(0, k);
+      expect(planner.plan(prefix, true)).toEqual(planMarkdown(prefix, true));
+    }
+    expect(planner.plan(SAMPLE, false)).toEqual(planMarkdown(SAMPLE, false));
+  });
+
+  test('random texts fed as random growing prefixes plan as from scratch', () => {
+    fc.assert(
+      fc.property(
+        fc.array(fc.constantFrom(...ALPHABET), { maxLength: 60 }),
+        fc.array(fc.integer({ min: 1, max: 12 }), { minLength: 1, maxLength: 40 }),
+        fc.boolean(),
+        (pieces, steps, settleAtEnd) => {
+          const text = pieces.join('');
+          const planner = createMarkdownPlanner();
+          let at = 0;
+          for (const step of steps) {
+            at = Math.min(text.length, at + step);
+            const prefix = text.slice(0, at);
+            expect(planner.plan(prefix, true)).toEqual(planMarkdown(prefix, true));
+          }
+          expect(planner.plan(text, !settleAtEnd)).toEqual(planMarkdown(text, !settleAtEnd));
+        },
+      ),
+      { numRuns: 400 },
+    );
+  });
+
+  test('a text that is replaced rather than extended starts over', () => {
+    const planner = createMarkdownPlanner();
+    planner.plan('# One\n\npara', true);
+    expect(planner.plan('Other text\n\n- a', true)).toEqual(planMarkdown('Other text\n\n- a', true));
+    expect(planner.plan(undefined, false)).toEqual({ parts: [], streaming: false });
+  });
+
+  test('records of the settled prefix keep their identity while the tail grows', () => {
+    const planner = createMarkdownPlanner();
+    const head = '# Head\n\nFirst paragraph.\n\n```js\nconst a = 1;\n```\n\nSettled paragraph.\n\n';
+    const a = planner.plan(`${head}Tail`, true);
+    const b = planner.plan(`${head}Tail grows`, true);
+    expect(b.parts[0]).toBe(a.parts[0]);
+    expect(b.parts[1]).toBe(a.parts[1]);
+    const textA = a.parts[2] as { blocks: unknown[] };
+    const textB = b.parts[2] as { blocks: unknown[] };
+    expect(textB.blocks[0]).toBe(textA.blocks[0]);
+  });
+
+  test('an unclosed fence at the end of a streaming message is drawn uncoloured until it closes', () => {
+    const open = planMarkdown('```js\nconst a = 1;', true);
+    expect(open.parts).toEqual([{ type: 'text', blocks: [{ type: 'code', lang: 'js', text: 'const a = 1;', tokens: [{ kind: 'plain', text: 'const a = 1;' }] }] }]);
+    const closed = planMarkdown('```js\nconst a = 1;\n```', true);
+    expect(closed.parts[0]).toMatchObject({ type: 'code', lang: 'javascript' });
+    expect((closed.parts[0] as { tokens: { kind: string }[] }).tokens[0].kind).toBe('keyword');
+  });
+
+  test.each([
+    ['```mermaid\ngraph', 'code'],
+    ['```mermaid\ngraph\n```', 'mermaid'],
+    ['$$x$$', 'formula'],
+  ])('%j settled gives a %s part', (text, type) => {
+    expect(planMarkdown(text, false).parts[0].type).toBe(type);
+  });
+
+  test('a paragraph with an inline formula is marked for the wrapping row', () => {
+    const plan = planMarkdown('See $x$ here', false);
+    const block = (plan.parts[0] as { blocks: { inline: { hasMath: boolean } }[] }).blocks[0];
+    expect(block.inline.hasMath).toBe(true);
+  });
+});

@@ -1,0 +1,394 @@
+// What the markdown view draws, as plain records: the whole dialect pipeline for one message.
+// `planMarkdown` runs it from scratch; `createMarkdownPlanner` gives the same records for a
+// streamed message while doing work only for the text that changed since the previous call.
+import {
+  citationLists,
+  replaceCitationMarkers,
+  sourceEntry,
+  type CitationList,
+  linkNearestCitations,
+  sourceCount,
+} from './citations';
+import { highlightCode, type CodeToken } from './highlightCode';
+import { isOpenFence, parseBlockLines, splitLines, type Block } from './parseBlocks';
+import { parseInline, scanInline, type EmphasisNode } from './parseInline';
+import { scanProtected, type ProtectedPart, type SplitScan } from './parseProtected';
+
+export type Piece =
+  | { k: 'runs'; nodes: EmphasisNode[] }
+  | { k: 'code'; v: string }
+  | { k: 'math'; v: string }
+  | { k: 'cite'; n: number };
+
+export interface InlinePlan {
+  pieces: Piece[];
+  hasMath: boolean;
+}
+
+export type BlockPlan =
+  | { type: 'hr' }
+  | { type: 'media'; alt: string; href: string }
+  | { type: 'h'; level: 1 | 2 | 3; inline: InlinePlan }
+  | { type: 'code'; lang: string; text: string; tokens: CodeToken[] }
+  | { type: 'quote'; inline: InlinePlan }
+  | { type: 'ul' | 'ol'; items: InlinePlan[] }
+  | { type: 'p'; inline: InlinePlan };
+
+export type PartPlan =
+  | { type: 'formula'; source: string }
+  | { type: 'mermaid'; source: string }
+  | { type: 'code'; lang: string; text: string; tokens: CodeToken[] }
+  | { type: 'text'; blocks: BlockPlan[] };
+
+export interface MarkdownPlan {
+  parts: PartPlan[];
+  streaming: boolean;
+}
+
+// ---- Records of one part or block ---------------------------------------------------------
+
+interface Caches {
+  inline: Map<string, InlinePlan>;
+  code: Map<string, CodeToken[]>;
+  blocks: Map<string, BlockPlan>;
+}
+
+const CACHE_LIMIT = 4000;
+
+function remember<T>(map: Map<string, T> | undefined, key: string, make: () => T): T {
+  if (!map) return make();
+  const hit = map.get(key);
+  if (hit !== undefined) return hit;
+  const value = make();
+  // Texts of a growing tail are seen once each; dropping everything now and then keeps the
+  // memory bounded, and records already drawn keep their identity through the committed prefix.
+  if (map.size >= CACHE_LIMIT) map.clear();
+  map.set(key, value);
+  return value;
+}
+
+function planInline(text: string, count: number, caches?: Caches): InlinePlan {
+  // Only a bracket can become a citation badge, so other texts do not depend on the count.
+  const key = text.indexOf('[') < 0 ? text : `${count}\u0000${text}`;
+  return remember(caches?.inline, key, () => {
+    let hasMath = false;
+    const pieces: Piece[] = scanInline(text, count).map((node): Piece => {
+      switch (node.type) {
+        case 'text':
+          return { k: 'runs', nodes: parseInline(node.value) };
+        case 'code':
+          return { k: 'code', v: node.value };
+        case 'math':
+          hasMath = true;
+          return { k: 'math', v: node.value };
+        default:
+          return { k: 'cite', n: node.n };
+      }
+    });
+    return { pieces, hasMath };
+  });
+}
+
+function codeTokens(lang: string, text: string, highlight: boolean, caches?: Caches): CodeToken[] {
+  if (!highlight) return text ? [{ kind: 'plain', text }] : [];
+  return remember(caches?.code, `${lang}\u0000${text}`, () => highlightCode(lang, text));
+}
+
+function planBlock(block: Block, count: number, plainCode: boolean, caches?: Caches): BlockPlan {
+  switch (block.type) {
+    case 'hr':
+      return block;
+    case 'media':
+      return remember(caches?.blocks, `m\u0000${block.alt}\u0000${block.href}`, () => ({ type: 'media', alt: block.alt, href: block.href }));
+    case 'code': {
+      const lang = block.lang ?? 'plain';
+      return { type: 'code', lang, text: block.text, tokens: codeTokens(lang, block.text, !plainCode, caches) };
+    }
+    case 'ul':
+    case 'ol': {
+      const items = block.items.map((item) => planInline(item, count, caches));
+      return { type: block.type, items };
+    }
+    case 'h': {
+      const inline = planInline(block.text, count, caches);
+      return remember(caches?.blocks, `h${block.level}\u0000${count}\u0000${block.text}`, () => ({ type: 'h', level: block.level, inline }));
+    }
+    default: {
+      const inline = planInline(block.text, count, caches);
+      return remember(caches?.blocks, `${block.type}\u0000${count}\u0000${block.text}`, () => ({ type: block.type, inline }));
+    }
+  }
+}
+
+function planProtected(part: Exclude<ProtectedPart, { type: 'text' }>, caches?: Caches): PartPlan {
+  if (part.type === 'math') return { type: 'formula', source: part.value };
+  if (part.normalized === 'mermaid' && part.closed) return { type: 'mermaid', source: part.value };
+  return { type: 'code', lang: part.normalized, text: part.value, tokens: codeTokens(part.normalized, part.value, true, caches) };
+}
+
+/** Block plans of one text part; an unclosed fence at the very end of a streaming message is not coloured yet. */
+function planBlocks(blocks: Block[], count: number, streamingTail: boolean, caches?: Caches): BlockPlan[] {
+  return blocks.map((b, i) =>
+    planBlock(b, count, streamingTail && i === blocks.length - 1 && b.type === 'code' && isOpenFence(b), caches),
+  );
+}
+
+// ---- From scratch -------------------------------------------------------------------------
+
+export function planMarkdown(content: string | null | undefined, streaming = false): MarkdownPlan {
+  const linked = linkNearestCitations(content ?? '');
+  const count = sourceCount(linked);
+  const scan: SplitScan = { parts: [], starts: [], checkpoints: [] };
+  scanProtected(linked, streaming, null, scan, false);
+  const parts = scan.parts.map((part, i): PartPlan => {
+    if (part.type !== 'text') return planProtected(part);
+    const blocks: Block[] = [];
+    parseBlockLines(splitLines(part.value), 0, blocks);
+    return { type: 'text', blocks: planBlocks(blocks, count, streaming && i === scan.parts.length - 1) };
+  });
+  return { parts, streaming };
+}
+
+// ---- Incremental --------------------------------------------------------------------------
+
+const isFenceLine = (line: string) => line.trim().startsWith('```');
+const continuesList = (line: string) => line.trim() === '' || line.startsWith(' ') || line.startsWith('\t');
+const SOURCE_START = /^\s*([1-9]\d*)\.\s+\[[^\]]+\]\(https?:\/\//;
+
+function lineCount(line: string): number {
+  if (line.indexOf('](http') < 0) return 0;
+  const m = SOURCE_START.exec(line);
+  return m ? Number(m[1]) : 0;
+}
+
+/** The lists state of `citationLists` after some lines. */
+interface ListScan {
+  inFence: boolean;
+  current: CitationList;
+  lists: CitationList[];
+}
+
+function scanListLine(s: ListScan, line: string): void {
+  const end = () => {
+    if (s.current.size > 0) {
+      s.lists.push(s.current);
+      s.current = new Map();
+    }
+  };
+  if (isFenceLine(line)) {
+    end();
+    s.inFence = !s.inFence;
+    return;
+  }
+  if (s.inFence) return;
+  const entry = sourceEntry(line);
+  if (entry) {
+    s.current.set(entry[0], entry[1]);
+    return;
+  }
+  if (s.current.size > 0 && continuesList(line)) return;
+  end();
+}
+
+/** How lines are linked: against the only list of the text, or against the nearest list above. */
+interface LinkMode {
+  single: CitationList | null;
+  inFence: boolean;
+  active: CitationList;
+  pending: CitationList;
+}
+
+const freshMode = (single: CitationList | null): LinkMode => ({ single, inFence: false, active: new Map(), pending: new Map() });
+
+/** Links one line; commits the state change unless `peek`. */
+function linkLine(m: LinkMode, line: string, peek: boolean): string {
+  if (isFenceLine(line)) {
+    if (!peek) {
+      if (!m.single && m.pending.size > 0) {
+        m.active = m.pending;
+        m.pending = new Map();
+      }
+      m.inFence = !m.inFence;
+    }
+    return line;
+  }
+  if (m.inFence) return line;
+  const entry = sourceEntry(line);
+  if (m.single) return entry ? line : replaceCitationMarkers(line, m.single);
+  if (entry) {
+    if (!peek) m.pending.set(entry[0], entry[1]);
+    return line;
+  }
+  if (m.pending.size > 0 && continuesList(line)) return line;
+  let active = m.active;
+  if (m.pending.size > 0) {
+    active = m.pending;
+    if (!peek) {
+      m.active = m.pending;
+      m.pending = new Map();
+    }
+  }
+  return replaceCitationMarkers(line, active);
+}
+
+const signature = (single: CitationList | null) => (single ? `S${[...single].map(([n, u]) => `${n} ${u}`).join('\n')}` : 'M');
+
+/** A place the scan may restart from: everything before line `line` is final. */
+interface Checkpoint {
+  line: number;
+  /** Records of the parts complete before the line. */
+  parts: PartPlan[];
+  /** Blocks of the text part still open at the line, or null when no text part is open. */
+  openBlocks: BlockPlan[] | null;
+}
+
+export interface MarkdownPlanner {
+  plan(content: string | null | undefined, streaming: boolean): MarkdownPlan;
+}
+
+export function createMarkdownPlanner(): MarkdownPlanner {
+  const caches: Caches = { inline: new Map(), code: new Map(), blocks: new Map() };
+  let content = '';
+  let tailStart = 0;
+  let lines: string[] = [];
+  let linked: string[] = [];
+  let lists: ListScan = { inFence: false, current: new Map(), lists: [] };
+  let committedCount = 0;
+  let mode: LinkMode = freshMode(null);
+  let sig = 'M';
+  let count = 0;
+  let checkpoints: Checkpoint[] = [];
+  let last: MarkdownPlan | null = null;
+  let lastStreaming = false;
+
+  const reset = () => {
+    content = '';
+    tailStart = 0;
+    lines = [];
+    linked = [];
+    lists = { inFence: false, current: new Map(), lists: [] };
+    committedCount = 0;
+    mode = freshMode(null);
+    sig = 'M';
+    count = 0;
+    checkpoints = [{ line: 0, parts: [], openBlocks: null }];
+  };
+  reset();
+
+  const relinkAll = () => {
+    const before = linked;
+    linked = new Array(lines.length);
+    for (let k = 0; k < lines.length; k++) linked[k] = linkLine(mode, lines[k], false);
+    let d = 0;
+    while (d < linked.length && d < before.length && linked[d] === before[d]) d++;
+    checkpoints = checkpoints.filter((c) => c.line <= d);
+  };
+
+  return {
+    plan(input, streaming) {
+      const text = input ?? '';
+      if (last && text === content && streaming === lastStreaming) return last;
+      if (!(text.length >= content.length && text.startsWith(content))) reset();
+      content = text;
+
+      // New complete lines.
+      const added: string[] = [];
+      for (let lf = text.indexOf('\n', tailStart); lf >= 0; lf = text.indexOf('\n', tailStart)) {
+        const line = text.slice(tailStart, lf);
+        added.push(line);
+        lines.push(line);
+        scanListLine(lists, line);
+        committedCount = Math.max(committedCount, lineCount(line));
+        tailStart = lf + 1;
+      }
+      const partial = text.slice(tailStart);
+
+      // The lists as they stand with the partial line, to choose how markers link.
+      const probe: ListScan = { inFence: lists.inFence, current: new Map(lists.current), lists: [...lists.lists] };
+      scanListLine(probe, partial);
+      const total = probe.lists.length + (probe.current.size > 0 ? 1 : 0);
+      const single = total === 1 ? (probe.lists[0] ?? probe.current) : null;
+      const nextSig = signature(single);
+      const nextCount = Math.max(committedCount, lineCount(partial));
+      if (nextSig !== sig) {
+        sig = nextSig;
+        mode = freshMode(single);
+        relinkAll();
+      } else {
+        for (const line of added) linked.push(linkLine(mode, line, false));
+      }
+      if (nextCount !== count) {
+        // Badges of every block may change: start over, with the caches doing the reuse.
+        count = nextCount;
+        checkpoints = [checkpoints[0]];
+      }
+      const linkedPartial = linkLine(mode, partial, true);
+
+      // Scan the tail from the latest checkpoint.
+      const cp = checkpoints[checkpoints.length - 1];
+      const tail = cp.line < linked.length ? `${linked.slice(cp.line).join('\n')}\n${linkedPartial}` : linkedPartial;
+      const scan: SplitScan = { parts: [], starts: [], checkpoints: [] };
+      scanProtected(tail, streaming, null, scan, true);
+
+      const partPlans: PartPlan[] = [];
+      const partBlocks: Block[][] = [];
+      const partRestarts: { line: number; blocks: number }[][] = [];
+      scan.parts.forEach((part, i) => {
+        if (part.type !== 'text') {
+          partPlans.push(planProtected(part, caches));
+          partBlocks.push([]);
+          partRestarts.push([]);
+          return;
+        }
+        const blocks: Block[] = [];
+        const restarts: { line: number; blocks: number }[] = [];
+        parseBlockLines(splitLines(part.value), 0, blocks, restarts);
+        partBlocks.push(blocks);
+        partRestarts.push(restarts);
+        partPlans.push({ type: 'text', blocks: planBlocks(blocks, count, streaming && i === scan.parts.length - 1, caches) });
+      });
+      // The text part open at the checkpoint continues in the tail's first part.
+      const continues = cp.openBlocks !== null && scan.parts.length > 0 && scan.parts[0].type === 'text' && scan.starts[0] === 0;
+      const tailPlans = partPlans.slice();
+      if (cp.openBlocks) {
+        if (continues) tailPlans[0] = { type: 'text', blocks: cp.openBlocks.concat((partPlans[0] as { blocks: BlockPlan[] }).blocks) };
+        else tailPlans.unshift({ type: 'text', blocks: cp.openBlocks });
+      }
+      const plan: MarkdownPlan = { parts: cp.parts.concat(tailPlans), streaming };
+
+      // Move the checkpoint forward to the last line start that is safe to restart from.
+      for (let k = scan.checkpoints.length - 1; k >= 0; k--) {
+        const c = scan.checkpoints[k];
+        let openBlocks: BlockPlan[] | null = null;
+        if (c.bufferStart < c.pos) {
+          const idx = scan.starts.indexOf(c.bufferStart);
+          if (idx < 0 || scan.parts[idx].type !== 'text') continue;
+          const partLine = countLf(tail, c.bufferStart, c.pos);
+          const restart = partRestarts[idx].find((r) => r.line === partLine);
+          if (!restart) continue;
+          const own = (partPlans[idx] as { blocks: BlockPlan[] }).blocks.slice(0, restart.blocks);
+          openBlocks = idx === 0 && continues ? cp.openBlocks!.concat(own) : own;
+        }
+        const done = partPlans.slice(0, c.parts);
+        if (cp.openBlocks && c.parts > 0) {
+          if (continues) done[0] = tailPlans[0];
+          else done.unshift(tailPlans[0]);
+        } else if (cp.openBlocks && c.parts === 0 && !continues) {
+          // The open part ended right at the checkpoint line.
+          done.unshift(tailPlans[0]);
+        }
+        checkpoints.push({ line: cp.line + countLf(tail, 0, c.pos), parts: cp.parts.concat(done), openBlocks });
+        break;
+      }
+      last = plan;
+      lastStreaming = streaming;
+      return plan;
+    },
+  };
+}
+
+function countLf(text: string, from: number, to: number): number {
+  let n = 0;
+  for (let at = text.indexOf('\n', from); at >= 0 && at < to; at = text.indexOf('\n', at + 1)) n++;
+  return n;
+}

@@ -1,0 +1,79 @@
+// The small pages that typeset formulas and draw diagrams inside a web view. Each posts one
+// message back: its content height as a number, or "fail".
+import { defaultSettings } from '../shell/settingsCore';
+
+export const KATEX_VERSION = '0.16.22';
+export const MERMAID_VERSION = '11.10.1';
+
+/** JSON for a script: `<` (and the line separators JavaScript treats as line ends) escaped. */
+export function scriptJson(value: unknown): string {
+  return JSON.stringify(value)
+    .replace(/</g, '\\u003c')
+    .replace(/\u2028/g, '\\u2028')
+    .replace(/\u2029/g, '\\u2029');
+}
+
+/** Text for an HTML attribute value in double quotes. */
+export function attr(value: string): string {
+  return value.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+}
+
+const base = (scriptBase: string) => scriptBase.replace(/\/+$/, '');
+
+// Android's web view offers ReactNativeWebView; in a browser the page lives in an iframe.
+const POST = `function post(m){try{if(window.ReactNativeWebView){window.ReactNativeWebView.postMessage(String(m));}else if(window.parent&&window.parent!==window){window.parent.postMessage(String(m),'*');}}catch(e){}}
+function height(){var b=document.body;var h=b?b.scrollHeight:0;return Math.ceil(h||0);}`;
+
+function page(head: string, body: string): string {
+  return `<!DOCTYPE html>
+<html><head><meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1, maximum-scale=1">
+<style>html,body{margin:0;padding:0;background:transparent;color:#111;font:16px/1.4 -apple-system,system-ui,"Segoe UI",Roboto,sans-serif;overflow:hidden}</style>
+${head}
+</head><body>
+${body}
+</body></html>`;
+}
+
+export function formulaDocument(source: string, display: boolean, scriptBase: string = defaultSettings.scriptBase): string {
+  const b = base(scriptBase);
+  return page(
+    `<link rel="stylesheet" href="${attr(`${b}/katex/katex.min.css`)}">
+<script>${POST}</script>
+<script src="${attr(`${b}/katex/katex.min.js`)}" onerror="post('fail')"></script>`,
+    `<div id="f"></div>
+<script>(function(){try{
+var src=${scriptJson(source)};
+katex.render(src,document.getElementById('f'),{throwOnError:true,displayMode:${display ? 'true' : 'false'},trust:false});
+post(height());
+}catch(e){post('fail');}})();</script>`,
+  );
+}
+
+export function mermaidDocument(source: string, scriptBase: string = defaultSettings.scriptBase): string {
+  const b = base(scriptBase);
+  return page(
+    `<script>${POST}</script>
+<script src="${attr(`${b}/mermaid/mermaid.min.js`)}" onerror="post('fail')"></script>`,
+    `<pre class="mermaid" id="d"></pre>
+<script>(function(){try{
+var el=document.getElementById('d');
+el.textContent=${scriptJson(source)};
+mermaid.initialize({startOnLoad:false,securityLevel:'strict'});
+mermaid.run({nodes:[el]}).then(function(){post(height());},function(){post('fail');});
+}catch(e){post('fail');}})();</script>`,
+  );
+}
+
+/** The page's message as the view acts on it: a failure, a height, or nothing. */
+export function readPageMessage(data: unknown): 'fail' | number | null {
+  if (typeof data !== 'string') return null;
+  if (data === 'fail') return 'fail';
+  const t = data.trim();
+  if (!/^\d+(?:\.\d+)?$/.test(t)) return null;
+  const n = Number(t);
+  return Number.isFinite(n) && n > 0 ? n : null;
+}
+
+/** The block height for a reported page height. */
+export const pageHeight = (reported: number, limit: number) => Math.min(reported + 8, limit);
