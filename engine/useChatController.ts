@@ -1,0 +1,19 @@
+// The React binding of the chat controller: one controller per chat screen, started while the
+// screen is mounted, read through useSyncExternalStore so every field change redraws.
+import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+
+import { ChatController, type ChatOperations, type ChatSnapshot } from './ChatController';
+import { createDefaultChatControllerDeps, type ChatControllerDeps } from './chatControllerDeps';
+
+export type ChatControllerView = ChatSnapshot & ChatOperations;
+
+export function useChatController(overrides?: Partial<ChatControllerDeps>): ChatControllerView {
+  // Made once per screen; the overrides are read only then.
+  const [controller] = useState(() => new ChatController({ ...createDefaultChatControllerDeps(), ...overrides }));
+  useEffect(() => {
+    controller.start();
+    return () => controller.dispose();
+  }, [controller]);
+  const snapshot = useSyncExternalStore(controller.subscribe, controller.getSnapshot, controller.getSnapshot);
+  return useMemo(() => ({ ...snapshot, ...controller.operations }), [snapshot, controller]);
+}
