@@ -48,7 +48,7 @@ describe('DocumentScreen with a staged document', () => {
 
     fireEvent.press(screen.getByTestId('document-tab-source'));
     expect(screen.getByTestId('document-tab-source')).toBeSelected();
-    expect(screen.getByTestId('document-source')).toHaveTextContent(document.code, { normalizeWhitespace: false });
+    expect(screen.getByTestId('document-source').props.children).toBe(document.code);
     expect(screen.getByTestId('document-source').props.selectable).toBe(true);
     expect(screen.queryByTestId('document-preview')).toBeNull();
 
