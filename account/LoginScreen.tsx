@@ -1,0 +1,391 @@
+import { router, useLocalSearchParams } from 'expo-router';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, Platform, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import {
+  appLink,
+  getLaunchUrl,
+  isAppleSignInAvailable,
+  openAuthSession,
+  signInWithApple,
+  subscribeLinks,
+} from '../platform/authSession';
+import {
+  applySessionTokenFromDeepLink,
+  googleOAuthStartUrl,
+  loginWithApple,
+  loginWithPassword,
+  registerWithPassword,
+  sendOtp,
+  setSessionToken,
+  verifyOtp,
+} from '../service';
+import { hostOf, settings } from '../shell/settings';
+import { Quarn } from '../shell/theme';
+
+export type LoginTab = 'password' | 'otp' | 'register';
+
+const TABS: readonly [LoginTab, string][] = [
+  ['password', 'Password'],
+  ['otp', 'OTP'],
+  ['register', 'Register'],
+];
+
+const MIN_ROUTE_TOKEN = 8;
+
+/** The first element of a list parameter, or the text itself. */
+export function firstParam(value: string | string[] | undefined): string {
+  if (Array.isArray(value)) return typeof value[0] === 'string' ? value[0] : '';
+  return typeof value === 'string' ? value : '';
+}
+
+export function mainButtonLabel(tab: LoginTab, codeSent: boolean): string {
+  if (tab === 'password') return 'Sign in';
+  if (tab === 'register') return 'Create account';
+  return codeSent ? 'Verify & continue' : 'Send code';
+}
+
+const messageOf = (error: unknown) => (error instanceof Error && error.message ? error.message : String(error));
+
+function splitName(full: string | null | undefined): { givenName: string | null; familyName: string | null } {
+  const parts = (full ?? '').trim().split(/\s+/).filter(Boolean);
+  if (parts.length === 0) return { givenName: null, familyName: null };
+  return { givenName: parts[0], familyName: parts.slice(1).join(' ') || null };
+}
+
+export function LoginScreen() {
+  const insets = useSafeAreaInsets();
+  const params = useLocalSearchParams<{ sessionToken?: string | string[]; session_token?: string | string[] }>();
+  const [tab, setTab] = useState<LoginTab>('password');
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [displayName, setDisplayName] = useState('');
+  const [code, setCode] = useState('');
+  const [codeSent, setCodeSent] = useState(false);
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const [appleAvailable, setAppleAvailable] = useState(false);
+  const mounted = useRef(true);
+  useEffect(
+    () => () => {
+      mounted.current = false;
+    },
+    [],
+  );
+
+  const enterChat = useCallback(() => {
+    if (mounted.current) router.replace('/');
+  }, []);
+
+  // One step at a time: busy covers it, and the error is cleared before and set on failure.
+  const step = useCallback(async (run: () => Promise<void>) => {
+    setBusy(true);
+    setError(null);
+    try {
+      await run();
+    } catch (err) {
+      if (mounted.current) setError(messageOf(err));
+    } finally {
+      if (mounted.current) setBusy(false);
+    }
+  }, []);
+
+  useEffect(() => {
+    if (Platform.OS === 'android') return; // never offered there
+    let alive = true;
+    isAppleSignInAvailable()
+      .then((yes) => alive && setAppleAvailable(yes))
+      .catch(() => undefined);
+    return () => {
+      alive = false;
+    };
+  }, []);
+
+  // A token handed over in the route itself.
+  const routeToken = firstParam(params.sessionToken) || firstParam(params.session_token);
+  useEffect(() => {
+    if (routeToken.length < MIN_ROUTE_TOKEN) return;
+    let alive = true;
+    Promise.resolve()
+      .then(() => {
+        setBusy(true);
+        return setSessionToken(routeToken);
+      })
+      .then(() => {
+        if (alive) router.replace('/');
+      })
+      .catch((err) => alive && setError(messageOf(err)))
+      .finally(() => alive && setBusy(false));
+    return () => {
+      alive = false;
+    };
+  }, [routeToken]);
+
+  // A token arriving in a link while the screen is shown, or in the link that launched the app.
+  useEffect(() => {
+    let alive = true;
+    const take = (url: string | null) => {
+      if (!url) return;
+      void applySessionTokenFromDeepLink(url).then((stored) => {
+        if (stored && alive) router.replace('/');
+      });
+    };
+    const unsubscribe = subscribeLinks(take);
+    getLaunchUrl()
+      .then(take)
+      .catch(() => undefined);
+    return () => {
+      alive = false;
+      unsubscribe();
+    };
+  }, []);
+
+  const submit = () => {
+    const mail = email.trim();
+    if (tab === 'password') {
+      void step(async () => {
+        await loginWithPassword(mail, password);
+        enterChat();
+      });
+    } else if (tab === 'register') {
+      void step(async () => {
+        await registerWithPassword({ email: mail, password, displayName: displayName.trim() || undefined });
+        enterChat();
+      });
+    } else if (codeSent) {
+      void step(async () => {
+        await verifyOtp({ channel: 'email', destination: mail, code: code.trim(), purpose: 'login' });
+        enterChat();
+      });
+    } else {
+      void step(async () => {
+        await sendOtp({ channel: 'email', destination: mail, purpose: 'login' });
+        if (mounted.current) setCodeSent(true);
+      });
+    }
+  };
+
+  const google = () =>
+    void step(async () => {
+      const result = await openAuthSession(googleOAuthStartUrl(), appLink('membership/oauth'));
+      if (result.type === 'success' && result.url && (await applySessionTokenFromDeepLink(result.url))) {
+        enterChat();
+        return;
+      }
+      if (result.type === 'cancel' || result.type === 'dismiss') return;
+      throw new Error('Google sign-in did not return a session');
+    });
+
+  const apple = () =>
+    void step(async () => {
+      const credential = await signInWithApple();
+      if (!credential) return; // cancelled: nothing to show
+      if (!credential.identityToken) throw new Error('Apple did not return an identity token');
+      const extra = credential as { user?: string | null };
+      await loginWithApple({ identityToken: credential.identityToken, user: extra.user ?? null, email: credential.email, ...splitName(credential.fullName) });
+      enterChat();
+    });
+
+  const selectTab = (next: LoginTab) => {
+    setTab(next);
+    setError(null);
+  };
+
+  return (
+    <ScrollView
+      style={styles.screen}
+      contentContainerStyle={[styles.scroll, { paddingTop: insets.top + 32, paddingBottom: insets.bottom + 24 }]}
+      keyboardShouldPersistTaps="handled"
+      testID="login-screen"
+    >
+      <View style={styles.column}>
+        <View style={styles.hero}>
+          <View style={styles.logo}>
+            <Text style={styles.logoGlyph}>✦</Text>
+          </View>
+          <Text style={styles.title}>Zorvik</Text>
+          <Text style={styles.subtitle}>{`Membership · same as ${hostOf(settings.webChatHost)}`}</Text>
+          <Text style={styles.faint}>You can chat as a guest — sign in for the full quota.</Text>
+        </View>
+
+        <View style={styles.tabs} accessibilityRole="tablist">
+          {TABS.map(([key, label]) => (
+            <Pressable
+              key={key}
+              onPress={() => selectTab(key)}
+              accessibilityRole="tab"
+              accessibilityState={{ selected: tab === key }}
+              style={[styles.tab, tab === key && styles.tabOn]}
+              testID={`login-tab-${key}`}
+            >
+              <Text style={[styles.tabText, tab === key && styles.tabTextOn]}>{label}</Text>
+            </Pressable>
+          ))}
+        </View>
+
+        <TextInput
+          value={email}
+          onChangeText={setEmail}
+          placeholder="Email"
+          placeholderTextColor={Quarn.textPlaceholder}
+          autoCapitalize="none"
+          autoCorrect={false}
+          keyboardType="email-address"
+          autoComplete="username"
+          textContentType="username"
+          style={styles.field}
+          testID="login-email"
+          accessibilityLabel="Email"
+        />
+        {tab === 'register' ? (
+          <TextInput
+            value={displayName}
+            onChangeText={setDisplayName}
+            placeholder="Display name"
+            placeholderTextColor={Quarn.textPlaceholder}
+            style={styles.field}
+            testID="login-display-name"
+            accessibilityLabel="Display name"
+          />
+        ) : null}
+        {tab !== 'otp' ? (
+          <TextInput
+            value={password}
+            onChangeText={setPassword}
+            placeholder="Password"
+            placeholderTextColor={Quarn.textPlaceholder}
+            secureTextEntry
+            autoCapitalize="none"
+            autoComplete={tab === 'register' ? 'new-password' : 'password'}
+            textContentType={tab === 'register' ? 'newPassword' : 'password'}
+            style={styles.field}
+            testID="login-password"
+            accessibilityLabel="Password"
+            onSubmitEditing={submit}
+          />
+        ) : null}
+        {tab === 'otp' && codeSent ? (
+          <TextInput
+            value={code}
+            onChangeText={setCode}
+            placeholder="Verification code"
+            placeholderTextColor={Quarn.textPlaceholder}
+            keyboardType="number-pad"
+            autoComplete="one-time-code"
+            textContentType="oneTimeCode"
+            style={styles.field}
+            testID="login-code"
+            accessibilityLabel="Verification code"
+            onSubmitEditing={submit}
+          />
+        ) : null}
+
+        {error ? (
+          <Text style={styles.error} testID="login-error" accessibilityRole="alert">
+            {error}
+          </Text>
+        ) : null}
+
+        <Pressable
+          onPress={busy ? undefined : submit}
+          disabled={busy}
+          accessibilityRole="button"
+          accessibilityLabel={mainButtonLabel(tab, codeSent)}
+          accessibilityState={{ disabled: busy, busy }}
+          style={[styles.main, busy && styles.half]}
+          testID="login-submit"
+        >
+          {busy ? <ActivityIndicator color={Quarn.sendFg} /> : <Text style={styles.mainText}>{mainButtonLabel(tab, codeSent)}</Text>}
+        </Pressable>
+
+        <View style={styles.divider}>
+          <View style={styles.line} />
+          <Text style={styles.or}>or</Text>
+          <View style={styles.line} />
+        </View>
+
+        {appleAvailable ? (
+          <Pressable
+            onPress={busy ? undefined : apple}
+            disabled={busy}
+            accessibilityRole="button"
+            accessibilityLabel="Continue with Apple"
+            style={[styles.apple, busy && styles.half]}
+            testID="login-apple"
+          >
+            <Text style={styles.appleText}> Continue with Apple</Text>
+          </Pressable>
+        ) : null}
+
+        <Pressable
+          onPress={busy ? undefined : google}
+          disabled={busy}
+          accessibilityRole="button"
+          accessibilityState={{ disabled: busy }}
+          style={[styles.google, busy && styles.half]}
+          testID="login-google"
+        >
+          <Text style={styles.googleText}>Continue with Google</Text>
+        </Pressable>
+
+        <Pressable
+          onPress={busy ? undefined : () => router.replace('/')}
+          disabled={busy}
+          accessibilityRole="link"
+          accessibilityState={{ disabled: busy }}
+          style={[styles.guest, busy && styles.half]}
+          testID="login-guest"
+        >
+          <Text style={styles.guestText}>先逛逛 · Use as guest</Text>
+        </Pressable>
+      </View>
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: Quarn.bg },
+  scroll: { flexGrow: 1, alignItems: 'center', paddingHorizontal: Quarn.space.xl },
+  column: { width: '100%', maxWidth: 420, gap: Quarn.space.md },
+  hero: { alignItems: 'center', gap: 6, marginBottom: Quarn.space.md },
+  logo: { width: 64, height: 64, borderRadius: 32, backgroundColor: Quarn.send, alignItems: 'center', justifyContent: 'center' },
+  logoGlyph: { color: Quarn.sendFg, fontSize: 30 },
+  title: { fontSize: Quarn.font.title, fontWeight: '700', color: Quarn.text, marginTop: 6 },
+  subtitle: { fontSize: Quarn.font.secondary, color: Quarn.textSecondary },
+  faint: { fontSize: Quarn.font.caption, color: Quarn.textTertiary, textAlign: 'center' },
+  tabs: { flexDirection: 'row', backgroundColor: Quarn.bgChip, borderRadius: Quarn.radius.pill, padding: 3 },
+  tab: { flex: 1, alignItems: 'center', paddingVertical: 8, borderRadius: Quarn.radius.pill },
+  tabOn: { backgroundColor: Quarn.bg, ...Quarn.shadow.chip },
+  tabText: { color: Quarn.textSecondary, fontWeight: '500' },
+  tabTextOn: { color: Quarn.text, fontWeight: '700' },
+  field: {
+    height: 48,
+    borderRadius: 14,
+    paddingHorizontal: 14,
+    backgroundColor: Quarn.bgComposer,
+    fontSize: Quarn.font.body,
+    color: Quarn.text,
+  },
+  error: { color: Quarn.danger, fontSize: Quarn.font.secondary },
+  main: { height: 50, borderRadius: Quarn.radius.pill, backgroundColor: Quarn.send, alignItems: 'center', justifyContent: 'center' },
+  mainText: { color: Quarn.sendFg, fontWeight: '700', fontSize: Quarn.font.body },
+  half: { opacity: 0.5 },
+  divider: { flexDirection: 'row', alignItems: 'center', gap: 10, marginVertical: 4 },
+  line: { flex: 1, height: StyleSheet.hairlineWidth, backgroundColor: Quarn.border },
+  or: { color: Quarn.textTertiary, fontSize: Quarn.font.caption },
+  apple: {
+    height: 50,
+    borderRadius: Quarn.radius.pill,
+    backgroundColor: '#FFFFFF',
+    borderWidth: 1,
+    borderColor: Quarn.text,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  appleText: { color: '#000000', fontWeight: '600', fontSize: Quarn.font.body },
+  google: { height: 50, borderRadius: Quarn.radius.pill, borderWidth: 1, borderColor: Quarn.border, alignItems: 'center', justifyContent: 'center' },
+  googleText: { color: Quarn.text, fontWeight: '600', fontSize: Quarn.font.body },
+  guest: { alignItems: 'center', paddingVertical: 10 },
+  guestText: { color: Quarn.link, fontSize: Quarn.font.secondary },
+});

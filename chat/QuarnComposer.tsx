@@ -1,0 +1,183 @@
+import { Ionicons } from '@expo/vector-icons';
+import { useState } from 'react';
+import { Pressable, StyleSheet, Text, TextInput, View, useWindowDimensions } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { useLocale } from '../shell/i18n';
+import { Quarn } from '../shell/theme';
+
+export interface QuarnComposerProps {
+  value: string;
+  onChange: (text: string) => void;
+  onSend: () => void;
+  onStop?: () => void;
+  busy: boolean;
+  modelLabel?: string;
+  onPlus?: () => void;
+  onModel?: () => void;
+  onVoice?: () => void;
+  darkBar?: boolean;
+  showTalkButton?: boolean;
+  searchBadge?: string;
+  searchActive?: boolean;
+  onSearchBadge?: () => void;
+}
+
+export const COMPOSER_MAX_LENGTH = 12000;
+const MIN_FIELD = 24;
+const MAX_FIELD = 118;
+const TALK_TEXT_MIN_WIDTH = 320;
+
+export const isSendable = (value: string, busy: boolean) => !busy && value.trim().length > 0;
+
+export function QuarnComposer({
+  value,
+  onChange,
+  onSend,
+  onStop,
+  busy,
+  modelLabel,
+  onPlus,
+  onModel,
+  onVoice,
+  darkBar = false,
+  showTalkButton = true,
+  searchBadge,
+  searchActive = false,
+  onSearchBadge,
+}: QuarnComposerProps) {
+  const { messages } = useLocale();
+  const insets = useSafeAreaInsets();
+  const { width } = useWindowDimensions();
+  const [fieldHeight, setFieldHeight] = useState(MIN_FIELD);
+  const sendable = isSendable(value, busy);
+  const fg = darkBar ? Quarn.textOnDark : Quarn.text;
+  const chipBg = darkBar ? Quarn.sheetDarkElevated : Quarn.bgComposerInner;
+
+  let trailing;
+  if (busy && onStop) {
+    trailing = (
+      <Pressable onPress={onStop} accessibilityRole="button" accessibilityLabel="Stop" testID="composer-stop" style={[styles.round, styles.stopButton]}>
+        <View style={styles.stopSquare} />
+      </Pressable>
+    );
+  } else if (sendable) {
+    trailing = (
+      <Pressable
+        onPress={onSend}
+        accessibilityRole="button"
+        accessibilityLabel="Send message"
+        testID="composer-send"
+        style={[styles.round, { backgroundColor: darkBar ? Quarn.sendFg : Quarn.send }]}
+      >
+        <Ionicons name="arrow-up" size={20} color={darkBar ? Quarn.send : Quarn.sendFg} />
+      </Pressable>
+    );
+  } else if (showTalkButton && !darkBar) {
+    trailing = (
+      <Pressable onPress={onVoice} accessibilityRole="button" accessibilityLabel="Start talking" testID="composer-talk" style={styles.talk}>
+        <Ionicons name="pulse" size={18} color={Quarn.sendFg} />
+        {width >= TALK_TEXT_MIN_WIDTH ? <Text style={styles.talkText}>{messages.copy.startTalk}</Text> : null}
+      </Pressable>
+    );
+  } else {
+    trailing = (
+      <View
+        accessibilityRole="button"
+        accessibilityLabel="Send message"
+        accessibilityState={{ disabled: true }}
+        testID="composer-send-disabled"
+        style={[styles.round, styles.faded, { backgroundColor: darkBar ? Quarn.sendFg : Quarn.send }]}
+      >
+        <Ionicons name="arrow-up" size={20} color={darkBar ? Quarn.send : Quarn.sendFg} />
+      </View>
+    );
+  }
+
+  return (
+    <View
+      style={[
+        styles.wrap,
+        { paddingBottom: Math.max(insets.bottom, darkBar ? 10 : 8) },
+      ]}
+      testID="composer"
+    >
+      <View style={[styles.bar, darkBar ? styles.barDark : styles.barLight]}>
+        <TextInput
+          value={value}
+          onChangeText={(text) => onChange(text.length > COMPOSER_MAX_LENGTH ? text.slice(0, COMPOSER_MAX_LENGTH) : text)}
+          placeholder={messages.copy.composerPlaceholder}
+          placeholderTextColor={darkBar ? Quarn.sheetDarkSecondary : Quarn.textPlaceholder}
+          multiline
+          maxLength={COMPOSER_MAX_LENGTH}
+          editable={!busy}
+          onContentSizeChange={(e) => {
+            const h = Math.min(MAX_FIELD, Math.max(MIN_FIELD, Math.ceil(e.nativeEvent.contentSize.height)));
+            setFieldHeight((old) => (old === h ? old : h));
+          }}
+          scrollEnabled={fieldHeight >= MAX_FIELD}
+          style={[styles.field, { color: fg, height: fieldHeight }]}
+          testID="composer-input"
+          accessibilityLabel={messages.copy.composerPlaceholder}
+        />
+        <View style={styles.tools}>
+          <Pressable onPress={onPlus} accessibilityRole="button" accessibilityLabel="Add" testID="composer-add" style={[styles.round, { backgroundColor: chipBg }]}>
+            <Ionicons name="add" size={22} color={fg} />
+          </Pressable>
+          <Pressable onPress={onModel} accessibilityRole="button" accessibilityLabel="Model" testID="composer-model" style={[styles.chip, { backgroundColor: chipBg }]}>
+            <Ionicons name="rocket-outline" size={15} color={fg} />
+            <Text style={[styles.chipText, { color: fg }]} numberOfLines={1}>
+              {modelLabel || 'Auto'}
+            </Text>
+          </Pressable>
+          {searchBadge && onSearchBadge ? (
+            <Pressable
+              onPress={onSearchBadge}
+              accessibilityRole="button"
+              accessibilityLabel={searchBadge}
+              accessibilityState={{ selected: searchActive }}
+              testID="search-badge"
+              style={[styles.chip, styles.searchChip, { backgroundColor: searchActive ? (darkBar ? Quarn.sendFg : Quarn.send) : chipBg }]}
+            >
+              <Ionicons
+                name={searchActive ? 'globe' : 'globe-outline'}
+                size={15}
+                color={searchActive ? (darkBar ? Quarn.send : Quarn.sendFg) : fg}
+              />
+              <Text
+                style={[styles.chipText, { color: searchActive ? (darkBar ? Quarn.send : Quarn.sendFg) : fg }]}
+                numberOfLines={1}
+              >
+                {searchBadge}
+              </Text>
+            </Pressable>
+          ) : null}
+          <View style={styles.gap} />
+          <Pressable onPress={onVoice} accessibilityRole="button" accessibilityLabel="Mic" testID="composer-mic" style={styles.round}>
+            <Ionicons name="mic-outline" size={21} color={fg} />
+          </Pressable>
+          {trailing}
+        </View>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  wrap: { paddingHorizontal: Quarn.space.md, paddingTop: Quarn.space.xs },
+  bar: { borderRadius: Quarn.radius.composer, paddingHorizontal: Quarn.space.md, paddingTop: Quarn.space.md, paddingBottom: Quarn.space.sm, gap: 6 },
+  barLight: { backgroundColor: Quarn.bgComposer, ...Quarn.shadow.composer },
+  barDark: { backgroundColor: Quarn.privateComposer },
+  field: { fontSize: Quarn.font.body, paddingHorizontal: 4, paddingVertical: 2, textAlignVertical: 'top' },
+  tools: { flexDirection: 'row', alignItems: 'center', gap: 6 },
+  round: { width: 36, height: 36, borderRadius: 18, alignItems: 'center', justifyContent: 'center' },
+  chip: { flexDirection: 'row', alignItems: 'center', gap: 4, height: 34, paddingHorizontal: 10, borderRadius: Quarn.radius.chip, flexShrink: 1 },
+  searchChip: { maxWidth: 170 },
+  chipText: { fontSize: Quarn.font.caption, fontWeight: '500', flexShrink: 1 },
+  gap: { flex: 1 },
+  stopButton: { backgroundColor: Quarn.send },
+  stopSquare: { width: 12, height: 12, borderRadius: 2, backgroundColor: Quarn.sendFg },
+  talk: { flexDirection: 'row', alignItems: 'center', gap: 6, height: 36, paddingHorizontal: 12, borderRadius: 18, backgroundColor: Quarn.send },
+  talkText: { color: Quarn.sendFg, fontWeight: '600', fontSize: Quarn.font.caption },
+  faded: { opacity: 0.3 },
+});

@@ -1,0 +1,402 @@
+import { Ionicons } from '@expo/vector-icons';
+import { router } from 'expo-router';
+import { useEffect, useMemo, useState } from 'react';
+import { Modal, Pressable, ScrollView, StyleSheet, Text, TextInput, View, useWindowDimensions } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import type { BotRosterRow } from '../bot/protocol';
+import type { ConversationSummary } from '../engine/chatControllerDeps';
+import { showAlert } from '../platform/alert';
+import { openUrl } from '../platform/urlOpener';
+import { useLocale } from '../shell/i18n';
+import { MODAL_ORIENTATIONS } from '../shell/layout';
+import { settings } from '../shell/settings';
+import { Quarn } from '../shell/theme';
+import { bucketize, filterConversations, inboxBadgeText } from './bucketize';
+import { getSessionToken, listBotRoster, rosterDisplayName, rosterDisplayRole, rosterStatusCopy, rosterView } from './collaborators';
+
+export interface QuarnHistoryDrawerProps {
+  open?: boolean;
+  onClose?: () => void;
+  conversations: readonly ConversationSummary[];
+  activeId?: string | null;
+  onSelect: (id: string) => void;
+  onNew: () => void;
+  userLabel?: string | null;
+  onOpenSettings: () => void;
+  onOpenAutomation: () => void;
+  onOpenInbox?: () => void;
+  inboxCount?: number;
+  extraHits?: readonly ConversationSummary[];
+  showArchived?: boolean;
+  onToggleArchived: () => void;
+  onArchive: (id: string, archived: boolean) => void;
+  onRename: (id: string, title: string) => void;
+  onSearchQuery: (text: string) => void;
+  embedded?: boolean;
+}
+
+interface RosterState {
+  rows: BotRosterRow[];
+  status: number | null;
+  signedIn: boolean;
+  loaded: boolean;
+}
+
+const PANEL_SHARE = 0.86;
+const PANEL_MAX = 340;
+
+/** The first character of the label, upper-cased; "Z" for nobody. */
+export function avatarLetter(label: string | null | undefined): string {
+  const trimmed = (label ?? '').trim();
+  return trimmed ? Array.from(trimmed)[0].toUpperCase() : 'Z';
+}
+
+function useRoster(active: boolean): RosterState {
+  const [state, setState] = useState<RosterState>({ rows: [], status: null, signedIn: false, loaded: false });
+  useEffect(() => {
+    if (!active) return;
+    let current = true;
+    void (async () => {
+      setState((s) => ({ ...s, loaded: false }));
+      const token = await getSessionToken().catch(() => null);
+      if (!current) return;
+      if (!token) {
+        setState({ rows: [], status: null, signedIn: false, loaded: true });
+        return;
+      }
+      const result = await listBotRoster();
+      if (current) setState({ rows: result.rows, status: result.status, signedIn: true, loaded: true });
+    })();
+    return () => {
+      current = false; // a late answer after closing is dropped
+    };
+  }, [active]);
+  return state;
+}
+
+function DrawerBody(props: QuarnHistoryDrawerProps & { close: () => void }) {
+  const {
+    conversations,
+    activeId,
+    onSelect,
+    onNew,
+    userLabel,
+    onOpenSettings,
+    onOpenAutomation,
+    onOpenInbox,
+    inboxCount = 0,
+    extraHits = [],
+    showArchived = false,
+    onToggleArchived,
+    onArchive,
+    onRename,
+    onSearchQuery,
+    close,
+    embedded,
+    open,
+  } = props;
+  const { messages, isZh } = useLocale();
+  const insets = useSafeAreaInsets();
+  const [search, setSearch] = useState('');
+  const [renamingId, setRenamingId] = useState<string | null>(null);
+  const [draft, setDraft] = useState('');
+  const roster = useRoster(embedded ? true : !!open);
+
+  const buckets = useMemo(
+    () =>
+      bucketize(filterConversations(conversations, search), {
+        today: messages.copy.today,
+        yesterday: messages.copy.yesterday,
+        d7: messages.copy.last7,
+        d30: messages.copy.last30,
+        older: messages.copy.older,
+      }),
+    [conversations, search, messages],
+  );
+  const badge = inboxBadgeText(inboxCount);
+
+  const finishRename = (id: string) => {
+    if (renamingId !== id) return;
+    setRenamingId(null);
+    onRename(id, draft);
+  };
+
+  const longPress = (row: ConversationSummary) => {
+    showAlert('', undefined, [
+      {
+        text: messages.chat.rename,
+        onPress: () => {
+          setRenamingId(row.id);
+          setDraft(typeof row.title === 'string' ? row.title : '');
+        },
+      },
+      { text: row.archived ? messages.chat.unarchive : messages.chat.archive, onPress: () => onArchive(row.id, !row.archived) },
+      { text: messages.common.cancel, style: 'cancel' },
+    ]);
+  };
+
+  const staff = (() => {
+    if (!roster.loaded) return <Text style={styles.muted}>{messages.common.loading}</Text>;
+    const copy = rosterStatusCopy(rosterView(roster.signedIn, roster.status, roster.rows.length), isZh);
+    if (copy.text) {
+      return (
+        <View>
+          <Text style={styles.muted} testID="staff-status">
+            {copy.text}
+          </Text>
+          {copy.create ? (
+            <Pressable onPress={() => void openUrl(`${settings.webChatHost}/bot/`).catch(() => undefined)} style={styles.row} testID="staff-create">
+              <Text style={styles.link}>{messages.staff.create}</Text>
+            </Pressable>
+          ) : null}
+        </View>
+      );
+    }
+    return roster.rows.map((row) => {
+      const role = rosterDisplayRole(row, isZh);
+      return (
+        <Pressable
+          key={row.id}
+          style={styles.row}
+          accessibilityRole="button"
+          testID={`staff-${row.id}`}
+          onPress={() => {
+            close();
+            router.push({ pathname: '/bot', params: { botId: row.id, name: row.name, nameZh: row.nameZh } });
+          }}
+        >
+          <Text style={styles.rowTitle} numberOfLines={1}>
+            {`${row.pinned ? `${messages.copy.pinned} · ` : ''}${rosterDisplayName(row, isZh)}${row.unread ? ' ●' : ''}`}
+          </Text>
+          {role ? (
+            <Text style={styles.rowSub} numberOfLines={1}>
+              {role}
+            </Text>
+          ) : null}
+        </Pressable>
+      );
+    });
+  })();
+
+  const conversationRow = (row: ConversationSummary, hit: boolean) => {
+    const editing = renamingId === row.id;
+    const title = (typeof row.title === 'string' && row.title.trim()) || messages.chat.untitled;
+    return (
+      <Pressable
+        key={`${hit ? 'hit' : 'row'}-${row.id}`}
+        onPress={editing ? undefined : () => onSelect(row.id)}
+        onLongPress={hit || editing ? undefined : () => longPress(row)}
+        delayLongPress={350}
+        style={[styles.convo, row.id === activeId && styles.active]}
+        accessibilityRole="button"
+        accessibilityState={{ selected: row.id === activeId }}
+        testID={hit ? `hit-${row.id}` : `conversation-${row.id}`}
+      >
+        {editing ? (
+          <TextInput
+            value={draft}
+            onChangeText={setDraft}
+            autoFocus
+            onSubmitEditing={() => finishRename(row.id)}
+            onBlur={() => finishRename(row.id)}
+            returnKeyType="done"
+            style={styles.renameField}
+            testID={`rename-${row.id}`}
+          />
+        ) : (
+          <Text style={styles.rowTitle} numberOfLines={2}>
+            {hit && row.archived ? `${messages.chat.archived} · ${title}` : title}
+          </Text>
+        )}
+        {hit && typeof row.preview === 'string' && row.preview ? (
+          <Text style={styles.rowSub} numberOfLines={1}>
+            {row.preview}
+          </Text>
+        ) : null}
+      </Pressable>
+    );
+  };
+
+  return (
+    <View style={[styles.body, { paddingTop: insets.top + 4 }]} testID="history-drawer">
+      <Pressable
+        style={styles.profile}
+        accessibilityRole="button"
+        testID="drawer-profile"
+        onPress={() => {
+          close();
+          router.push('/account');
+        }}
+      >
+        <View style={styles.avatar}>
+          <Text style={styles.avatarText}>{avatarLetter(userLabel)}</Text>
+        </View>
+        <Text style={styles.profileName} numberOfLines={1}>
+          {userLabel || 'Zorvik'}
+        </Text>
+        <Ionicons name="chevron-forward" size={16} color={Quarn.textTertiary} />
+      </Pressable>
+      <NavRow icon="timer-outline" title={messages.copy.automation} testID="drawer-automation" onPress={() => (close(), onOpenAutomation())} />
+      {onOpenInbox ? (
+        <NavRow icon="file-tray-outline" title={messages.inbox.title} testID="drawer-inbox" onPress={() => (close(), onOpenInbox())} badge={badge} />
+      ) : null}
+      <NavRow icon="people-outline" title={messages.copy.companions} testID="drawer-companions" onPress={() => (close(), router.push('/companions'))} />
+      <ScrollView style={styles.fill} contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
+        <Text style={styles.section}>{messages.staff.section}</Text>
+        {staff}
+        <Text style={styles.section}>{messages.copy.historyTitle}</Text>
+        {buckets.length === 0 && extraHits.length === 0 ? (
+          <Text style={styles.muted} testID="drawer-empty">
+            {search.trim() ? messages.chat.noMatch : messages.chat.noChats}
+          </Text>
+        ) : (
+          <>
+            {extraHits.length > 0 ? (
+              <View testID="drawer-hits">
+                <Text style={styles.group}>{messages.chat.inMessages}</Text>
+                {extraHits.map((hit) => conversationRow(hit, true))}
+              </View>
+            ) : null}
+            {buckets.map((bucket) => (
+              <View key={bucket.key} testID={`bucket-${bucket.key}`}>
+                <Text style={styles.group}>{bucket.label}</Text>
+                {bucket.items.map((row) => conversationRow(row, false))}
+              </View>
+            ))}
+          </>
+        )}
+      </ScrollView>
+      <View style={[styles.bottom, { paddingBottom: Math.max(insets.bottom, 8) }]}>
+        <View style={styles.searchBox}>
+          <Ionicons name="search" size={16} color={Quarn.textTertiary} />
+          <TextInput
+            value={search}
+            onChangeText={(text) => {
+              setSearch(text);
+              onSearchQuery(text);
+            }}
+            placeholder={messages.copy.search}
+            placeholderTextColor={Quarn.textPlaceholder}
+            returnKeyType="search"
+            style={styles.searchField}
+            testID="drawer-search"
+          />
+        </View>
+        <Pressable
+          onPress={onToggleArchived}
+          accessibilityRole="button"
+          accessibilityLabel={showArchived ? messages.chat.hideArchived : messages.chat.showArchived}
+          accessibilityState={{ selected: showArchived }}
+          testID="drawer-archived"
+          style={styles.iconButton}
+        >
+          <Ionicons name={showArchived ? 'archive' : 'archive-outline'} size={20} color={Quarn.text} />
+        </Pressable>
+        <Pressable
+          onPress={() => (close(), onOpenSettings())}
+          accessibilityRole="button"
+          accessibilityLabel={messages.copy.settings}
+          testID="drawer-settings"
+          style={styles.iconButton}
+        >
+          <Ionicons name="settings-outline" size={20} color={Quarn.text} />
+        </Pressable>
+        <Pressable onPress={onNew} accessibilityRole="button" accessibilityLabel={messages.copy.newChat} testID="drawer-new" style={styles.iconButton}>
+          <Ionicons name="create-outline" size={20} color={Quarn.text} />
+        </Pressable>
+      </View>
+    </View>
+  );
+}
+
+function NavRow({
+  icon,
+  title,
+  onPress,
+  testID,
+  badge,
+}: {
+  icon: keyof typeof Ionicons.glyphMap;
+  title: string;
+  onPress: () => void;
+  testID: string;
+  badge?: string | null;
+}) {
+  return (
+    <Pressable onPress={onPress} style={styles.nav} accessibilityRole="button" testID={testID}>
+      <Ionicons name={icon} size={19} color={Quarn.text} />
+      <Text style={styles.navTitle}>{title}</Text>
+      {badge ? (
+        <View style={styles.badge} testID="inbox-badge">
+          <Text style={styles.badgeText}>{badge}</Text>
+        </View>
+      ) : null}
+    </Pressable>
+  );
+}
+
+export function QuarnHistoryDrawer(props: QuarnHistoryDrawerProps) {
+  const { width } = useWindowDimensions();
+  const { embedded, open, onClose } = props;
+  if (embedded) {
+    // The rail is always there; rows that would close it only act.
+    return (
+      <View style={styles.rail}>
+        <DrawerBody {...props} close={() => undefined} />
+      </View>
+    );
+  }
+  const close = () => onClose?.();
+  return (
+    <Modal visible={!!open} transparent animationType="fade" supportedOrientations={[...MODAL_ORIENTATIONS]} onRequestClose={close}>
+      <View style={styles.overlay}>
+        <View style={[styles.panel, { width: Math.min(PANEL_MAX, Math.round(width * PANEL_SHARE)) }]}>
+          <DrawerBody {...props} close={close} />
+        </View>
+        <Pressable style={styles.dim} onPress={close} accessibilityLabel="Close menu" testID="drawer-scrim" />
+      </View>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  overlay: { flex: 1, flexDirection: 'row' },
+  panel: { backgroundColor: Quarn.bg, height: '100%' },
+  dim: { flex: 1, backgroundColor: Quarn.scrim },
+  rail: { flex: 1, backgroundColor: Quarn.bgMuted, borderRightWidth: StyleSheet.hairlineWidth, borderRightColor: Quarn.border },
+  body: { flex: 1 },
+  profile: { flexDirection: 'row', alignItems: 'center', gap: 10, paddingHorizontal: Quarn.space.lg, paddingVertical: Quarn.space.md },
+  avatar: { width: 34, height: 34, borderRadius: 17, backgroundColor: Quarn.send, alignItems: 'center', justifyContent: 'center' },
+  avatarText: { color: Quarn.sendFg, fontWeight: '700' },
+  profileName: { flex: 1, fontSize: Quarn.font.body, fontWeight: '600', color: Quarn.text },
+  nav: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingHorizontal: Quarn.space.lg, paddingVertical: 11 },
+  navTitle: { flex: 1, fontSize: Quarn.font.body, color: Quarn.text },
+  badge: { minWidth: 22, height: 20, borderRadius: 10, paddingHorizontal: 6, backgroundColor: Quarn.danger, alignItems: 'center', justifyContent: 'center' },
+  badgeText: { color: '#FFFFFF', fontSize: Quarn.font.micro, fontWeight: '700' },
+  scroll: { paddingHorizontal: Quarn.space.sm, paddingBottom: Quarn.space.lg },
+  section: { fontSize: Quarn.font.caption, fontWeight: '700', color: Quarn.textTertiary, paddingHorizontal: Quarn.space.sm, marginTop: Quarn.space.lg, marginBottom: 4 },
+  group: { fontSize: Quarn.font.caption, color: Quarn.textTertiary, paddingHorizontal: Quarn.space.sm, marginTop: Quarn.space.md, marginBottom: 2 },
+  muted: { fontSize: Quarn.font.secondary, color: Quarn.textTertiary, paddingHorizontal: Quarn.space.sm, paddingVertical: 6 },
+  link: { fontSize: Quarn.font.secondary, color: Quarn.link },
+  row: { paddingHorizontal: Quarn.space.sm, paddingVertical: 9 },
+  convo: { paddingHorizontal: Quarn.space.sm, paddingVertical: 9, borderRadius: 10 },
+  active: { backgroundColor: Quarn.bgChip },
+  rowTitle: { fontSize: Quarn.font.body - 1, color: Quarn.text },
+  rowSub: { fontSize: Quarn.font.caption, color: Quarn.textTertiary, marginTop: 2 },
+  renameField: { fontSize: Quarn.font.body - 1, color: Quarn.text, borderBottomWidth: 1, borderBottomColor: Quarn.link, paddingVertical: 2 },
+  bottom: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 4,
+    paddingHorizontal: Quarn.space.sm,
+    paddingTop: Quarn.space.sm,
+    borderTopWidth: StyleSheet.hairlineWidth,
+    borderTopColor: Quarn.borderSoft,
+  },
+  searchBox: { flex: 1, flexDirection: 'row', alignItems: 'center', gap: 6, height: 38, borderRadius: 19, paddingHorizontal: 12, backgroundColor: Quarn.bgComposer },
+  searchField: { flex: 1, fontSize: Quarn.font.secondary, color: Quarn.text, paddingVertical: 0 },
+  iconButton: { width: 38, height: 38, alignItems: 'center', justifyContent: 'center' },
+});
+

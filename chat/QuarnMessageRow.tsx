@@ -1,0 +1,167 @@
+import { memo, useMemo } from 'react';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { splitAgentWork } from '../engine/agentWork';
+import { isPlanAwaitingExecute } from '../engine/planArtifact';
+import type { ChatMessage } from '../engine/types';
+import type { Messages } from '../shell/i18n/state';
+import { Quarn } from '../shell/theme';
+import { QuarnMarkdown, firstImageSrc, proseDocument } from './collaborators';
+
+/** What a row can ask the list to do; one stable object for every row, so rows never re-render for it. */
+export interface RowActions {
+  speakOrStop(message: ChatMessage): void;
+  copy(message: ChatMessage, text: string): void;
+  followUp(message: ChatMessage): void;
+  openMenu(message: ChatMessage): void;
+  editImage(message: ChatMessage): void;
+  openDocument(message: ChatMessage): void;
+  executePlan(): void;
+  handToStaff(message: ChatMessage): void;
+  /** Whether an execute-plan handler was given at all. */
+  canExecutePlan(): boolean;
+}
+
+export interface QuarnMessageRowProps {
+  message: ChatMessage;
+  messages: Messages;
+  speaking: boolean;
+  copied: boolean;
+  isLast: boolean;
+  /** Only the last row reads it (execute plan), so other rows are handed false and stay put. */
+  busy: boolean;
+  actions: RowActions;
+}
+
+export const LONG_PRESS_MS = 350;
+
+export function bodyOf(message: ChatMessage): string {
+  return splitAgentWork(message.content ?? '').body ?? '';
+}
+
+export function isSettled(message: ChatMessage): boolean {
+  return !message.streaming && bodyOf(message).trim() !== '';
+}
+
+function ActionButton({ label, onPress, testID, disabled }: { label: string; onPress: () => void; testID?: string; disabled?: boolean }) {
+  return (
+    <Pressable
+      onPress={disabled ? undefined : onPress}
+      disabled={disabled}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      accessibilityState={{ disabled: !!disabled }}
+      testID={testID}
+      style={[styles.action, disabled && styles.dim]}
+      hitSlop={4}
+    >
+      <Text style={styles.actionText}>{label}</Text>
+    </Pressable>
+  );
+}
+
+function UserRow({ message }: { message: ChatMessage }) {
+  return (
+    <View style={styles.userWrap} testID={`msg-user-${message.id}`}>
+      <View style={styles.bubble}>
+        <Text selectable style={styles.userText}>
+          {message.content}
+        </Text>
+      </View>
+    </View>
+  );
+}
+
+function AssistantRow({ message, messages, speaking, copied, isLast, busy, actions }: QuarnMessageRowProps) {
+  const body = bodyOf(message);
+  const empty = body.trim() === '';
+  const streaming = !!message.streaming;
+  const settled = !streaming && !empty;
+  // Both scans walk the whole reply; they only matter once it is settled.
+  const image = useMemo(() => (settled ? firstImageSrc(body) : null), [settled, body]);
+  const document = useMemo(() => (settled ? proseDocument(body, message.id) : null), [settled, body, message.id]);
+  const planReady = isLast && !streaming && actions.canExecutePlan() && isPlanAwaitingExecute(message.content ?? '');
+  const hasOcr = typeof message.ocrText === 'string' && message.ocrText !== '';
+  return (
+    <Pressable
+      onLongPress={settled ? () => actions.openMenu(message) : undefined}
+      delayLongPress={LONG_PRESS_MS}
+      style={styles.assistant}
+      testID={`msg-assistant-${message.id}`}
+      accessibilityHint={streaming ? 'streaming' : undefined}
+    >
+      {streaming && (empty || message.phaseLabel) ? (
+        <View style={styles.thinking} testID={`thinking-${message.id}`}>
+          {empty ? <ActivityIndicator size="small" color={Quarn.textTertiary} /> : null}
+          <Text style={styles.thinkingText}>{message.phaseLabel || messages.chat.thinking}</Text>
+        </View>
+      ) : null}
+      {streaming && empty ? null : (
+        <View testID={`md-${message.id}`}>
+          <QuarnMarkdown content={empty ? '…' : body} streaming={streaming} />
+        </View>
+      )}
+      {image ? <ActionButton label={messages.imagine.edit} onPress={() => actions.editImage(message)} testID={`edit-image-${message.id}`} /> : null}
+      {document ? <ActionButton label={messages.document.open} onPress={() => actions.openDocument(message)} testID={`open-document-${message.id}`} /> : null}
+      {settled ? (
+        <View style={styles.actions}>
+          <ActionButton label={messages.chat.handStaff} onPress={() => actions.handToStaff(message)} testID={`hand-staff-${message.id}`} />
+          <ActionButton
+            label={speaking ? messages.chat.stopSpeak : messages.chat.speak}
+            onPress={() => actions.speakOrStop(message)}
+            testID={`speak-${message.id}`}
+          />
+          {hasOcr ? (
+            <>
+              <ActionButton
+                label={copied ? messages.chat.copied : messages.chat.copy}
+                onPress={() => actions.copy(message, message.ocrText || message.content)}
+                testID={`copy-${message.id}`}
+              />
+              <ActionButton label={messages.chat.followUp} onPress={() => actions.followUp(message)} testID={`follow-up-${message.id}`} />
+            </>
+          ) : copied ? (
+            <Text style={styles.copiedMark} testID={`copied-${message.id}`}>
+              {messages.chat.copied}
+            </Text>
+          ) : null}
+          {planReady ? (
+            <ActionButton label={messages.chat.executePlan} onPress={actions.executePlan} testID={`execute-plan-${message.id}`} disabled={busy} />
+          ) : null}
+        </View>
+      ) : null}
+    </Pressable>
+  );
+}
+
+function Row(props: QuarnMessageRowProps) {
+  return props.message.role === 'user' ? <UserRow message={props.message} /> : <AssistantRow {...props} />;
+}
+
+// The controller replaces only the message it changes, so comparing the record by identity keeps
+// every settled row still while one reply streams.
+export const QuarnMessageRow = memo(
+  Row,
+  (a, b) =>
+    a.message === b.message &&
+    a.speaking === b.speaking &&
+    a.copied === b.copied &&
+    a.isLast === b.isLast &&
+    a.busy === b.busy &&
+    a.messages === b.messages &&
+    a.actions === b.actions,
+);
+
+const styles = StyleSheet.create({
+  userWrap: { alignItems: 'flex-end', paddingHorizontal: Quarn.space.lg },
+  bubble: { maxWidth: '84%', backgroundColor: Quarn.userBubble, borderRadius: Quarn.radius.bubble, paddingHorizontal: 14, paddingVertical: 9 },
+  userText: { fontSize: Quarn.font.body, color: Quarn.text, lineHeight: 22 },
+  assistant: { paddingHorizontal: Quarn.space.lg, gap: 6 },
+  thinking: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  thinkingText: { color: Quarn.textTertiary, fontSize: Quarn.font.secondary },
+  actions: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: 6 },
+  action: { paddingHorizontal: 10, paddingVertical: 5, borderRadius: Quarn.radius.pill, backgroundColor: Quarn.bgChip, alignSelf: 'flex-start' },
+  actionText: { fontSize: Quarn.font.caption, color: Quarn.textSecondary, fontWeight: '500' },
+  copiedMark: { fontSize: Quarn.font.caption, color: Quarn.online, fontWeight: '600' },
+  dim: { opacity: 0.45 },
+});

@@ -1,0 +1,73 @@
+import { Ionicons } from '@expo/vector-icons';
+import type { ReactNode } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import { useLocale } from '../shell/i18n';
+import { Quarn } from '../shell/theme';
+
+export interface QuarnQuickChipsProps {
+  onConnectors: () => void;
+  onBuild: () => void;
+  onVideo: () => void;
+}
+
+function Chip({ picture, text, onPress, testID }: { picture: ReactNode; text: string; onPress: () => void; testID: string }) {
+  return (
+    <Pressable onPress={onPress} style={styles.chip} accessibilityRole="button" testID={testID}>
+      {picture}
+      <Text style={styles.text}>{text}</Text>
+    </Pressable>
+  );
+}
+
+const Badge = ({ color, children, offset }: { color: string; children: ReactNode; offset: number }) => (
+  <View style={[styles.badge, { backgroundColor: color, marginLeft: offset }]}>{children}</View>
+);
+
+export function QuarnQuickChips({ onConnectors, onBuild, onVideo }: QuarnQuickChipsProps) {
+  const { messages } = useLocale();
+  return (
+    <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.row} keyboardShouldPersistTaps="handled" testID="quick-chips">
+      <Chip
+        testID="chip-connectors"
+        onPress={onConnectors}
+        text={messages.copy.tryConnectors}
+        picture={
+          <View style={styles.stack}>
+            <Badge color="#1E8E3E" offset={0}>
+              <Ionicons name="folder" size={9} color="#FFFFFF" />
+            </Badge>
+            <Badge color="#D93025" offset={-6}>
+              <Ionicons name="mail" size={9} color="#FFFFFF" />
+            </Badge>
+            <Badge color="#0D0D0D" offset={-6}>
+              <Text style={styles.n}>N</Text>
+            </Badge>
+          </View>
+        }
+      />
+      <Chip testID="chip-build" onPress={onBuild} text={messages.copy.tryBuild} picture={<Ionicons name="document-text-outline" size={16} color={Quarn.text} />} />
+      <Chip testID="chip-video" onPress={onVideo} text={messages.copy.createVideo} picture={<Ionicons name="play-circle-outline" size={16} color={Quarn.text} />} />
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: { paddingHorizontal: Quarn.space.md, gap: Quarn.space.sm, paddingVertical: Quarn.space.xs },
+  chip: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 6,
+    height: 36,
+    paddingHorizontal: 12,
+    borderRadius: Quarn.radius.pill,
+    borderWidth: StyleSheet.hairlineWidth,
+    borderColor: Quarn.border,
+    backgroundColor: Quarn.bg,
+    ...Quarn.shadow.chip,
+  },
+  text: { fontSize: Quarn.font.secondary, color: Quarn.text },
+  stack: { flexDirection: 'row' },
+  badge: { width: 16, height: 16, borderRadius: 8, alignItems: 'center', justifyContent: 'center', borderWidth: 1, borderColor: '#FFFFFF' },
+  n: { color: '#FFFFFF', fontSize: 9, fontWeight: '800' },
+});

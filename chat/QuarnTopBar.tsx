@@ -1,0 +1,93 @@
+import { Ionicons } from '@expo/vector-icons';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { Quarn } from '../shell/theme';
+
+export interface TopBarBadge {
+  label: string;
+  active: boolean;
+  onPress: () => void;
+}
+
+export interface QuarnTopBarProps {
+  onMenu?: () => void;
+  onImagine?: () => void;
+  showBrand?: boolean;
+  title?: string;
+  hideMenu?: boolean;
+  badge?: TopBarBadge;
+}
+
+const BUTTON = 44;
+
+export function QuarnTopBar({ onMenu, onImagine, showBrand = false, title, hideMenu = false, badge }: QuarnTopBarProps) {
+  const insets = useSafeAreaInsets();
+  const label = title ?? (showBrand ? 'Zorvik' : undefined);
+  return (
+    <View style={[styles.bar, { paddingTop: insets.top + 2 }]} testID="top-bar">
+      <Pressable
+        onPress={hideMenu ? undefined : onMenu}
+        disabled={hideMenu}
+        accessibilityRole="button"
+        accessibilityLabel={hideMenu ? 'Zorvik' : 'Open menu'}
+        style={styles.mark}
+        testID="top-menu"
+      >
+        <Text style={styles.markGlyph}>✦</Text>
+        {label ? (
+          <Text style={styles.brand} numberOfLines={1}>
+            {label}
+          </Text>
+        ) : null}
+      </Pressable>
+      <View style={styles.right}>
+        {badge ? (
+          <Pressable
+            onPress={badge.onPress}
+            accessibilityRole="button"
+            accessibilityLabel={badge.label}
+            accessibilityState={{ selected: badge.active }}
+            testID="search-badge-top"
+            style={[styles.badge, badge.active && styles.badgeActive]}
+          >
+            <Ionicons name={badge.active ? 'globe' : 'globe-outline'} size={15} color={badge.active ? Quarn.sendFg : Quarn.text} />
+            <Text style={[styles.badgeText, badge.active && styles.badgeTextActive]} numberOfLines={1}>
+              {badge.label}
+            </Text>
+          </Pressable>
+        ) : null}
+        {onImagine ? (
+          <Pressable onPress={onImagine} accessibilityRole="button" accessibilityLabel="Imagine" style={styles.icon} testID="top-imagine">
+            <Ionicons name="images-outline" size={22} color={Quarn.text} />
+          </Pressable>
+        ) : (
+          <View style={styles.icon} />
+        )}
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  bar: { flexDirection: 'row', alignItems: 'center', minHeight: BUTTON, paddingHorizontal: Quarn.space.sm, backgroundColor: Quarn.bg },
+  mark: { minWidth: BUTTON, minHeight: BUTTON, flexDirection: 'row', alignItems: 'center', justifyContent: 'center', paddingHorizontal: 6, gap: 6 },
+  markGlyph: { fontSize: 22, color: Quarn.logoMark },
+  brand: { fontSize: Quarn.font.body + 1, fontWeight: '700', color: Quarn.text },
+  right: { flex: 1, flexDirection: 'row', alignItems: 'center', justifyContent: 'flex-end', gap: Quarn.space.xs },
+  badge: {
+    flexShrink: 1,
+    maxWidth: 220,
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 5,
+    paddingHorizontal: 10,
+    height: 30,
+    borderRadius: Quarn.radius.pill,
+    backgroundColor: Quarn.bgChip,
+  },
+  badgeActive: { backgroundColor: Quarn.send },
+  badgeText: { flexShrink: 1, fontSize: Quarn.font.caption, color: Quarn.text, fontWeight: '500' },
+  badgeTextActive: { color: Quarn.sendFg },
+  icon: { width: BUTTON, height: BUTTON, alignItems: 'center', justifyContent: 'center' },
+});

@@ -1,0 +1,171 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+
+import type { ChatMessage } from '../../engine/types';
+import { shownAlerts, pressAlertButton } from '../../platform/alert';
+import { clipboardWrites } from '../../platform/clipboard';
+import { QuarnMessageList, type QuarnMessageListProps } from '../QuarnMessageList';
+
+jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
+const mockPush = jest.fn();
+jest.mock('expo-router', () => ({ router: { push: (...args: unknown[]) => mockPush(...args), replace: jest.fn(), back: jest.fn() } }));
+
+const at = '2026-06-01T10:00:00.000Z';
+const user = (id: string, content: string): ChatMessage => ({ id, role: 'user', content, createdAt: at });
+const reply = (id: string, content: string, extra: Partial<ChatMessage> = {}): ChatMessage => ({ id, role: 'assistant', content, createdAt: at, ...extra });
+const PLAN = '## Goal\nShip it\n\n## Steps\n1. Write the code\n2. Test it\n\n## Verify\n- tests pass';
+
+function renderList(messages: ChatMessage[], overrides: Partial<QuarnMessageListProps> = {}) {
+  const props: QuarnMessageListProps = {
+    messages,
+    speakingId: null,
+    busy: false,
+    onSpeak: jest.fn(),
+    onStopSpeak: jest.fn(),
+    onFollowUp: jest.fn(),
+    onExecutePlan: jest.fn(),
+    onFork: jest.fn(),
+    ...overrides,
+  };
+  const view = render(<QuarnMessageList {...props} />);
+  return { props, view };
+}
+
+beforeEach(() => {
+  shownAlerts.length = 0;
+  clipboardWrites.length = 0;
+  mockPush.mockReset();
+});
+
+describe('assistant rows', () => {
+  test.each([
+    ['streaming with no text', reply('a', '', { streaming: true }), { thinking: 'Thinking', actions: false, markdown: false }],
+    ['streaming with a phase label', reply('a', '', { streaming: true, phaseLabel: 'Searching' }), { thinking: 'Searching', actions: false, markdown: false }],
+    ['streaming text under a phase', reply('a', 'Half an ans', { streaming: true, phaseLabel: 'Drafting' }), { thinking: 'Drafting', actions: false, markdown: true }],
+    ['streaming text, no phase', reply('a', 'Half an ans', { streaming: true }), { thinking: null, actions: false, markdown: true }],
+    ['only the agent work block', reply('a', '<!--zorvik-work:start-->notes<!--zorvik-work:end-->'), { thinking: null, actions: false, markdown: true }],
+    ['settled', reply('a', 'A full answer.'), { thinking: null, actions: true, markdown: true }],
+  ])('%s', (_name, message, expected) => {
+    renderList([user('u', 'q'), message]);
+    if (expected.thinking) expect(screen.getByTestId('thinking-a')).toHaveTextContent(expected.thinking, { exact: false });
+    else expect(screen.queryByTestId('thinking-a')).toBeNull();
+    expect(screen.queryByTestId('speak-a') !== null).toBe(expected.actions);
+    expect(screen.queryByTestId('md-a') !== null).toBe(expected.markdown);
+  });
+
+  test('a body of only the work block is drawn as "…"', () => {
+    renderList([reply('a', '<!--zorvik-work:start-->notes<!--zorvik-work:end-->')]);
+    expect(screen.getByTestId('md-a')).toHaveTextContent('…');
+  });
+
+  test('speak follows the speaking id: Speak starts, Stop stops', () => {
+    const { props, view } = renderList([reply('a', 'Hello there.')]);
+    fireEvent.press(screen.getByTestId('speak-a'));
+    expect(props.onSpeak).toHaveBeenCalledWith('a');
+    view.rerender(<QuarnMessageList {...props} speakingId="a" />);
+    expect(screen.getByTestId('speak-a')).toHaveTextContent('Stop');
+    fireEvent.press(screen.getByTestId('speak-a'));
+    expect(props.onStopSpeak).toHaveBeenCalled();
+  });
+
+  test('execute plan shows only under the last message and is disabled while busy', () => {
+    const { props, view } = renderList([user('u', 'plan it'), reply('p', PLAN)]);
+    fireEvent.press(screen.getByTestId('execute-plan-p'));
+    expect(props.onExecutePlan).toHaveBeenCalledTimes(1);
+
+    view.rerender(<QuarnMessageList {...props} busy />);
+    fireEvent.press(screen.getByTestId('execute-plan-p'));
+    expect(props.onExecutePlan).toHaveBeenCalledTimes(1);
+
+    view.rerender(<QuarnMessageList {...props} messages={[user('u', 'plan it'), reply('p', PLAN), user('u2', 'more')]} />);
+    expect(screen.queryByTestId('execute-plan-p')).toBeNull();
+  });
+});
+
+describe('long press menu', () => {
+  test('a settled answer offers Speak, Copy, Fork and Cancel; Fork passes the id', () => {
+    const { props } = renderList([reply('a', 'An answer.')]);
+    fireEvent(screen.getByTestId('msg-assistant-a'), 'longPress');
+    expect(shownAlerts).toHaveLength(1);
+    expect(shownAlerts[0].buttons.map((b) => b.text)).toEqual(['Speak', 'Copy', 'Fork', 'Cancel']);
+    expect(shownAlerts[0].buttons[3].style).toBe('cancel');
+    act(() => pressAlertButton('Fork'));
+    expect(props.onFork).toHaveBeenCalledWith('a');
+  });
+
+  test('an OCR answer adds Ask follow-up with the recognised text', () => {
+    const { props } = renderList([reply('o', '**Text**\n\nabc', { ocrText: 'abc' })]);
+    fireEvent(screen.getByTestId('msg-assistant-o'), 'longPress');
+    expect(shownAlerts[0].buttons.map((b) => b.text)).toEqual(['Speak', 'Copy', 'Ask follow-up', 'Fork', 'Cancel']);
+    act(() => pressAlertButton('Ask follow-up'));
+    expect(props.onFollowUp).toHaveBeenCalledWith('abc');
+  });
+
+  test.each([
+    ['streaming', reply('a', 'partial', { streaming: true })],
+    ['empty', reply('a', '   ')],
+  ])('a %s answer opens nothing', (_name, message) => {
+    renderList([message]);
+    fireEvent(screen.getByTestId('msg-assistant-a'), 'longPress');
+    expect(shownAlerts).toHaveLength(0);
+  });
+});
+
+describe('copy mark', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  test('lasts 1600 ms, and a later copy of another message moves it at once', async () => {
+    renderList([reply('x', 'first', { ocrText: 'one' }), reply('y', 'second', { ocrText: 'two' })]);
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('copy-x'));
+    });
+    expect(clipboardWrites).toEqual(['one']);
+    expect(screen.getByTestId('copy-x')).toHaveTextContent('Copied');
+
+    await act(async () => {
+      jest.advanceTimersByTime(1000);
+      fireEvent.press(screen.getByTestId('copy-y'));
+    });
+    expect(screen.getByTestId('copy-x')).toHaveTextContent('Copy');
+    expect(screen.getByTestId('copy-y')).toHaveTextContent('Copied');
+
+    await act(async () => {
+      jest.advanceTimersByTime(1599);
+    });
+    expect(screen.getByTestId('copy-y')).toHaveTextContent('Copied');
+    await act(async () => {
+      jest.advanceTimersByTime(1);
+    });
+    expect(screen.getByTestId('copy-y')).toHaveTextContent('Copy');
+  });
+
+  test('copy from the menu takes the visible body, without the work block', async () => {
+    renderList([reply('a', 'Visible.\n<!--zorvik-work:start-->notes<!--zorvik-work:end-->')]);
+    fireEvent(screen.getByTestId('msg-assistant-a'), 'longPress');
+    await act(async () => pressAlertButton('Copy'));
+    expect(clipboardWrites[0].trim()).toBe('Visible.');
+    expect(screen.getByTestId('copied-a')).toHaveTextContent('Copied');
+  });
+});
+
+describe('edit image hand-off', () => {
+  test.each([
+    [1800, 'inline'],
+    [1801, 'staged'],
+  ])('a source of %p characters goes %s', (length, how) => {
+    const src = 'https://img.test/' + 'a'.repeat(length - 'https://img.test/'.length);
+    renderList([reply('i', `![a cat](${src})`)]);
+    fireEvent.press(screen.getByTestId('edit-image-i'));
+    const { params } = mockPush.mock.calls[0][0];
+    expect(params.editUri).toBe(how === 'inline' ? src : 'staged');
+    expect(params.editPrompt).toBe('a cat');
+  });
+});
+
+test('hand to staff while signed out says so and lists nobody', async () => {
+  renderList([reply('a', 'An answer.')]);
+  await act(async () => {
+    fireEvent.press(screen.getByTestId('hand-staff-a'));
+  });
+  expect(await screen.findByTestId('staff-note')).toHaveTextContent('Sign in to see staff.');
+});

@@ -1,0 +1,54 @@
+// The chat workspace's reach into other workspaces, gathered in one place so each one is a single
+// import to follow when its module moves. Stand-ins here keep the screen usable until the real
+// module lands; each says what it stands for.
+import { Text } from 'react-native';
+
+import { Quarn } from '../shell/theme';
+
+export { getSessionToken } from '../service';
+export { firstImageSrc, stageEditUri, staffSendTarget, takeChatInsert, EDIT_URI_ROUTE_LIMIT, STAGED_EDIT_URI } from '../imagine';
+export { proseDocument, type ProseDocument } from '../documents/documentText';
+export { rosterView, rosterStatusCopy, rosterDisplayName, rosterDisplayRole, type BotRosterRow } from '../bot/protocol';
+export { loadCustomSkills, skillPromptPrefix, type CustomSkill } from '../skills';
+
+// --- markdown view ------------------------------------------------------------------------------
+export function QuarnMarkdown({ content }: { content?: string; streaming?: boolean }) {
+  return <Text style={{ color: Quarn.assistantText, fontSize: Quarn.font.body, lineHeight: 24 }}>{content ?? ''}</Text>;
+}
+
+// --- documents ----------------------------------------------------------------------------------
+export interface AttachmentPick {
+  text: string;
+  uri?: string;
+}
+let stagedDocument: unknown = null;
+export function stageDocument(document: unknown): void {
+  stagedDocument = document;
+}
+export const currentDocument = () => stagedDocument;
+export async function takePhotoAsContext(): Promise<AttachmentPick | null> {
+  return null;
+}
+export async function pickImageAsContext(): Promise<AttachmentPick | null> {
+  return null;
+}
+export async function pickDocumentAsText(): Promise<AttachmentPick | null> {
+  return null;
+}
+
+export { useInboxCount } from '../inbox';
+export { confirmDesktopInstall } from '../desktop';
+export { listBotRoster, listStaffThreads, openBotChat } from '../bot';
+
+// --- overlays built elsewhere -------------------------------------------------------------------
+export function QuarnVoiceMode(_props: { open: boolean; onClose: () => void; onTranscript: (text: string) => void }) {
+  return null;
+}
+export function QuarnSkillsSheet(_props: {
+  open: boolean;
+  onClose: () => void;
+  onPick: (id: string) => void;
+  customSkills: readonly unknown[];
+}) {
+  return null;
+}
