@@ -1,0 +1,161 @@
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+
+import { emitLink, scriptAuthSession, authCalls } from '../../platform/authSession';
+import { LoginScreen } from '../LoginScreen';
+
+jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
+
+let mockParams: Record<string, string | string[]> = {};
+jest.mock('expo-router', () => ({
+  router: { replace: jest.fn(), push: jest.fn(), back: jest.fn() },
+  useLocalSearchParams: () => mockParams,
+}));
+jest.mock('../../service', () => ({
+  loginWithPassword: jest.fn(),
+  registerWithPassword: jest.fn(),
+  sendOtp: jest.fn(),
+  verifyOtp: jest.fn(),
+  loginWithApple: jest.fn(),
+  setSessionToken: jest.fn(),
+  applySessionTokenFromDeepLink: jest.fn(),
+  googleOAuthStartUrl: () => 'http://127.0.0.1:8787/api/membership/auth/google/start?client=mobile',
+}));
+
+const mockRouter = jest.requireMock('expo-router').router as Record<'replace' | 'push' | 'back', jest.Mock>;
+const mockService = jest.requireMock('../../service') as Record<string, jest.Mock>;
+
+beforeEach(() => {
+  mockParams = {};
+  jest.clearAllMocks();
+  mockService.applySessionTokenFromDeepLink.mockResolvedValue(false);
+  authCalls.length = 0;
+});
+
+const submit = () => fireEvent.press(screen.getByTestId('login-submit'));
+
+test('tabs change the fields and the main label, keep what was typed, and clear the error', async () => {
+  mockService.sendOtp.mockResolvedValue({ ok: true });
+  mockService.loginWithPassword.mockRejectedValue(new Error('Invalid email or password'));
+  render(<LoginScreen />);
+  expect(screen.getByLabelText('Sign in')).toBeTruthy();
+  expect(screen.queryByTestId('login-display-name')).toBeNull();
+
+  fireEvent.changeText(screen.getByTestId('login-email'), ' ada@example.com ');
+  fireEvent.changeText(screen.getByTestId('login-password'), 'secret');
+  await act(async () => submit());
+  expect(mockService.loginWithPassword).toHaveBeenCalledWith('ada@example.com', 'secret');
+  expect(screen.getByTestId('login-error')).toHaveTextContent('Invalid email or password');
+  expect(mockRouter.replace).not.toHaveBeenCalled();
+
+  fireEvent.press(screen.getByTestId('login-tab-register'));
+  expect(screen.queryByTestId('login-error')).toBeNull();
+  expect(screen.getByTestId('login-display-name')).toBeTruthy();
+  expect(screen.getByLabelText('Create account')).toBeTruthy();
+  expect(screen.getByTestId('login-email').props.value).toBe(' ada@example.com ');
+
+  fireEvent.press(screen.getByTestId('login-tab-otp'));
+  expect(screen.queryByTestId('login-password')).toBeNull();
+  expect(screen.queryByTestId('login-code')).toBeNull();
+  await act(async () => submit());
+  expect(mockService.sendOtp).toHaveBeenCalledWith({ channel: 'email', destination: 'ada@example.com', purpose: 'login' });
+  expect(screen.getByTestId('login-code')).toBeTruthy();
+  expect(screen.getByLabelText('Verify & continue')).toBeTruthy();
+
+  // The code-sent state outlives a visit to another tab.
+  fireEvent.press(screen.getByTestId('login-tab-password'));
+  fireEvent.press(screen.getByTestId('login-tab-otp'));
+  expect(screen.getByLabelText('Verify & continue')).toBeTruthy();
+});
+
+test('a failed code request keeps "Send code" and shows the service text', async () => {
+  mockService.sendOtp.mockRejectedValue(new Error('Too many requests'));
+  render(<LoginScreen />);
+  fireEvent.press(screen.getByTestId('login-tab-otp'));
+  fireEvent.changeText(screen.getByTestId('login-email'), 'ada@example.com');
+  await act(async () => submit());
+  expect(screen.getByTestId('login-error')).toHaveTextContent('Too many requests');
+  expect(screen.getByLabelText('Send code')).toBeTruthy();
+});
+
+test.each([
+  ['password', async () => {
+    mockService.loginWithPassword.mockResolvedValue(undefined);
+    fireEvent.changeText(screen.getByTestId('login-email'), 'ada@example.com');
+    fireEvent.changeText(screen.getByTestId('login-password'), 'long-enough');
+  }],
+  ['registration', async () => {
+    mockService.registerWithPassword.mockResolvedValue(undefined);
+    fireEvent.press(screen.getByTestId('login-tab-register'));
+    fireEvent.changeText(screen.getByTestId('login-email'), 'ada@example.com');
+    fireEvent.changeText(screen.getByTestId('login-password'), 'long-enough');
+  }],
+  ['a verified code without a token (a guest)', async () => {
+    mockService.sendOtp.mockResolvedValue({});
+    mockService.verifyOtp.mockResolvedValue({});
+    fireEvent.press(screen.getByTestId('login-tab-otp'));
+    fireEvent.changeText(screen.getByTestId('login-email'), 'ada@example.com');
+    await act(async () => submit());
+    fireEvent.changeText(screen.getByTestId('login-code'), ' 123456 ');
+  }],
+])('%s replaces the screen with the chat', async (_name, prepare) => {
+  render(<LoginScreen />);
+  await prepare();
+  await act(async () => submit());
+  expect(mockRouter.replace).toHaveBeenCalledWith('/');
+  expect(mockRouter.push).not.toHaveBeenCalled();
+});
+
+test('Use as guest replaces the screen without talking to the service', () => {
+  render(<LoginScreen />);
+  fireEvent.press(screen.getByTestId('login-guest'));
+  expect(mockRouter.replace).toHaveBeenCalledWith('/');
+  expect(mockService.loginWithPassword).not.toHaveBeenCalled();
+});
+
+test.each([
+  ['session_token', 'x'.repeat(7), false],
+  ['session_token', 'x'.repeat(40), true],
+  ['sessionToken', ['y'.repeat(12), 'ignored'], true],
+])('route parameter %s = %p', async (name, value, signsIn) => {
+  mockService.setSessionToken.mockResolvedValue(undefined);
+  mockParams = { [name]: value };
+  render(<LoginScreen />);
+  await act(async () => undefined);
+  if (signsIn) {
+    const token = Array.isArray(value) ? value[0] : value;
+    expect(mockService.setSessionToken).toHaveBeenCalledWith(token);
+    expect(mockRouter.replace).toHaveBeenCalledWith('/');
+  } else {
+    expect(mockService.setSessionToken).not.toHaveBeenCalled();
+    expect(mockRouter.replace).not.toHaveBeenCalled();
+  }
+});
+
+test('a link carrying a token while the screen is open signs in', async () => {
+  mockService.applySessionTokenFromDeepLink.mockImplementation(async (url: string) => url.includes('#session_token='));
+  render(<LoginScreen />);
+  await act(async () => emitLink('zorvik://membership/oauth#session_token=abcdefghij'));
+  await waitFor(() => expect(mockRouter.replace).toHaveBeenCalledWith('/'));
+});
+
+test.each([
+  ['cancelled', { type: 'cancel' as const }, null],
+  ['without a token', { type: 'success' as const, url: 'zorvik://membership/oauth' }, 'Google sign-in did not return a session'],
+])('Google sign-in %s', async (_name, result, error) => {
+  scriptAuthSession(result);
+  render(<LoginScreen />);
+  await act(async () => fireEvent.press(screen.getByTestId('login-google')));
+  expect(authCalls[0]).toEqual({
+    url: 'http://127.0.0.1:8787/api/membership/auth/google/start?client=mobile',
+    returnUrl: 'zorvik://membership/oauth',
+  });
+  if (error) expect(screen.getByTestId('login-error')).toHaveTextContent(error);
+  else expect(screen.queryByTestId('login-error')).toBeNull();
+  expect(mockRouter.replace).not.toHaveBeenCalled();
+});
+
+test('the Apple button is not offered where the platform has no Apple sign-in', async () => {
+  render(<LoginScreen />);
+  await act(async () => undefined);
+  expect(screen.queryByTestId('login-apple')).toBeNull();
+});
