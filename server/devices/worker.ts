@@ -87,9 +87,11 @@ function applyDecisions(ctx: Ctx, now: number) {
   const pending = db
     .prepare(
       `SELECT p.id, p.device_id, p.user_id, p.card, p.pending_decision FROM proposals p
-       JOIN devices d ON d.id = p.device_id WHERE d.simulated = 1 AND p.pending_decision IS NOT NULL`,
+       JOIN devices d ON d.id = p.device_id
+       WHERE d.simulated = 1 AND p.pending_decision IS NOT NULL AND p.updated_at <= ?`,
     )
-    .all() as Array<{ id: string; device_id: string; user_id: string; card: string; pending_decision: string }>;
+    // The computer syncs a few steps after the decision, like a real one polling.
+    .all(new Date(now - ctx.config.deviceStepMs * 5).toISOString()) as Array<{ id: string; device_id: string; user_id: string; card: string; pending_decision: string }>;
   for (const p of pending) {
     const card = JSON.parse(p.card) as ProposedActionCard;
     const status = p.pending_decision === 'approve' ? 'approved' : p.pending_decision === 'defer' ? 'deferred' : 'dismissed';
