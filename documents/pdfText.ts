@@ -2,7 +2,7 @@
 // scans the bytes for content streams, inflates the FlateDecode ones, keeps the string operands
 // of the text-showing operators and counts page objects. It never throws: any internal error
 // gives the empty result, which callers turn into the "no text layer" note.
-import { Unzlib } from 'fflate';
+import { Unzlib, unzlibSync } from 'fflate';
 
 export interface PdfTextResult {
   pages: number;
@@ -78,7 +78,21 @@ class InflateBudget {
   constructor(public left: number) {}
 }
 
+// Deflate cannot expand data more than about 1032 times.
+const MAX_DEFLATE_RATIO = 1032;
+
 function inflate(data: Uint8Array, budget: InflateBudget): Uint8Array | null {
+  if (data.length * MAX_DEFLATE_RATIO + 1024 <= budget.left) {
+    // Small enough that the budget cannot be overrun: the one-shot inflate is faster.
+    let out: Uint8Array;
+    try {
+      out = unzlibSync(data);
+    } catch {
+      return null;
+    }
+    budget.left -= out.length;
+    return out;
+  }
   // Failed attempts are charged too, so a file of many broken bombs stays bounded.
   const chunks: Uint8Array[] = [];
   let total = 0;
