@@ -7,7 +7,7 @@ import { Quarn } from '../shell/theme';
 
 export { getSessionToken } from '../service';
 export { firstImageSrc, stageEditUri, staffSendTarget, takeChatInsert, EDIT_URI_ROUTE_LIMIT, STAGED_EDIT_URI } from '../imagine';
-export { proseDocument, type ProseDocument } from '../documents/documentText';
+export { proseDocument, type ProseDocument } from '../documents';
 export { rosterView, rosterStatusCopy, rosterDisplayName, rosterDisplayRole, type BotRosterRow } from '../bot/protocol';
 export { loadCustomSkills, skillPromptPrefix, type CustomSkill } from '../skills';
 
@@ -16,25 +16,14 @@ export function QuarnMarkdown({ content }: { content?: string; streaming?: boole
   return <Text style={{ color: Quarn.assistantText, fontSize: Quarn.font.body, lineHeight: 24 }}>{content ?? ''}</Text>;
 }
 
-// --- documents ----------------------------------------------------------------------------------
-export interface AttachmentPick {
-  text: string;
-  uri?: string;
-}
-let stagedDocument: unknown = null;
-export function stageDocument(document: unknown): void {
-  stagedDocument = document;
-}
-export const currentDocument = () => stagedDocument;
-export async function takePhotoAsContext(): Promise<AttachmentPick | null> {
-  return null;
-}
-export async function pickImageAsContext(): Promise<AttachmentPick | null> {
-  return null;
-}
-export async function pickDocumentAsText(): Promise<AttachmentPick | null> {
-  return null;
-}
+export {
+  currentDocument,
+  pickDocumentAsText,
+  pickImageAsContext,
+  stageDocument,
+  takePhotoAsContext,
+  type AttachmentPick,
+} from '../documents';
 
 export { useInboxCount } from '../inbox';
 export { confirmDesktopInstall } from '../desktop';

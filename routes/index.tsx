@@ -1,7 +1,1 @@
-import { PendingScreen } from '../shell/PendingScreen';
-import { useLocale } from '../shell/i18n';
-
-export default function ChatRoute() {
-  const { messages } = useLocale();
-  return <PendingScreen title={messages.copy.brand} />;
-}
+export { ChatScreen as default } from '../chat/ChatScreen';
