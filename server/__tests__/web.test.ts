@@ -1,0 +1,78 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { guest, withServer } from './helpers';
+import type { TestServer } from '../testing';
+
+let server: TestServer;
+let webDir: string;
+beforeAll(async () => {
+  webDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zorvik-web-'));
+  fs.writeFileSync(path.join(webDir, 'index.html'), '<!DOCTYPE html><title>Zorvik web</title><div id="root"></div>');
+  fs.mkdirSync(path.join(webDir, '_expo'));
+  fs.writeFileSync(path.join(webDir, '_expo', 'app.js'), 'console.log(1)');
+  server = await withServer({ config: { webDir } });
+});
+afterAll(async () => {
+  await server.close();
+  fs.rmSync(webDir, { recursive: true, force: true });
+});
+
+test('the formula and diagram scripts are served under /vendor', async () => {
+  for (const [p, type] of [
+    ['/vendor/katex/katex.min.js', /javascript/],
+    ['/vendor/katex/katex.min.css', /css/],
+    ['/vendor/mermaid/mermaid.min.js', /javascript/],
+  ] as const) {
+    const res = await fetch(server.baseUrl + p);
+    expect([p, res.status]).toEqual([p, 200]);
+    expect(res.headers.get('content-type')).toMatch(type);
+  }
+});
+
+test('the web build is served with a single-page fallback; unknown API routes answer JSON 404', async () => {
+  const root = await fetch(`${server.baseUrl}/`);
+  expect(await root.text()).toContain('Zorvik web');
+  expect((await fetch(`${server.baseUrl}/_expo/app.js`)).status).toBe(200);
+  const deep = await fetch(`${server.baseUrl}/account/sessions?x=1`);
+  expect(deep.status).toBe(200);
+  expect(await deep.text()).toContain('Zorvik web');
+  const api404 = await fetch(`${server.baseUrl}/api/membership/nothing-here`);
+  expect(api404.status).toBe(404);
+  expect(await api404.json()).toEqual({ message: expect.any(String), messageZh: expect.any(String), code: 'not_found' });
+  expect((await fetch(`${server.baseUrl}/vendor/katex/nope.js`)).status).toBe(404);
+  expect((await fetch(`${server.baseUrl}/account`, { method: 'POST' })).status).toBe(404);
+});
+
+test('the update manifest and both plugin catalogue addresses', async () => {
+  const g = guest(server.baseUrl);
+  const manifest = await fetch(`${server.baseUrl}/downloads/mobile/latest-mobile.json`, { headers: { Accept: 'application/json' } });
+  expect((await manifest.json()).version).toMatch(/^\d+\.\d+\.\d+/);
+  const a = await g.get('/api/membership/v1/plugins/catalog?locale=en');
+  const b = await fetch(`${server.baseUrl}/downloads/zorvik/plugin-discover/catalog-en.json`);
+  expect(a.body).toEqual(await b.json());
+  expect(a.body.plugins.length).toBeGreaterThan(0);
+  expect((await g.get('/api/membership/v1/plugins/catalog?locale=zh')).body.locale).toBe('zh');
+});
+
+test('the manifest comes from a setting', async () => {
+  const custom = await withServer({ config: { mobileManifest: { version: '9.9.9', versionCode: 99, forceUpdate: true } } });
+  try {
+    const res = await fetch(`${custom.baseUrl}/downloads/mobile/latest-mobile.json`);
+    expect(await res.json()).toEqual({ version: '9.9.9', versionCode: 99, forceUpdate: true });
+  } finally {
+    await custom.close();
+  }
+});
+
+test('CORS answers only the development web origins', async () => {
+  const pre = (origin: string) =>
+    fetch(`${server.baseUrl}/api/membership/mobile/bootstrap`, {
+      method: 'OPTIONS',
+      headers: { Origin: origin, 'Access-Control-Request-Method': 'GET', 'Access-Control-Request-Headers': 'authorization,content-type' },
+    });
+  const ok = await pre('http://localhost:8081');
+  expect(ok.headers.get('access-control-allow-origin')).toBe('http://localhost:8081');
+  expect((await pre('http://127.0.0.1:8081')).headers.get('access-control-allow-origin')).toBe('http://127.0.0.1:8081');
+  expect((await pre('https://evil.example')).headers.get('access-control-allow-origin')).toBeNull();
+});
