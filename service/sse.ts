@@ -7,9 +7,7 @@ export type DeltaHandler = (piece: string) => void;
 
 /** The data of a "data:" line (leading white space removed), or null for any other line. */
 export function sseDataLine(line: string): string | null {
-  const trimmed = line.trimEnd();
-  if (!trimmed.startsWith('data:')) return null;
-  return trimmed.slice(5).trimStart();
+  return dataOfRange(line, 0, line.length);
 }
 
 const textOrEmpty = (value: unknown): string => (typeof value === 'string' ? value : '');
@@ -32,8 +30,8 @@ export function extractDelta(data: string): string {
   return '';
 }
 
-/** Receives every complete line; returning true stops the splitter. */
-export type LineHandler = (line: string) => boolean | void;
+/** Receives every complete line as `text.slice(start, end)`; returning true stops the splitter. */
+export type LineHandler = (text: string, start: number, end: number) => boolean | void;
 
 export interface LineSplitter {
   /** Feeds decoded text; true when the handler asked to stop. */
@@ -42,6 +40,8 @@ export interface LineSplitter {
   end(): boolean;
 }
 
+// Lines are handed over as index ranges of the decoded chunk, so a line that is skipped (blank
+// lines, comments, event names) costs no string of its own.
 export function createLineSplitter(onLine: LineHandler): LineSplitter {
   // Fragments of the line still waiting for its line feed.
   const pending: string[] = [];
@@ -49,14 +49,16 @@ export function createLineSplitter(onLine: LineHandler): LineSplitter {
     push(text) {
       let start = 0;
       let feed = text.indexOf('\n');
+      if (feed !== -1 && pending.length > 0) {
+        pending.push(text.slice(0, feed));
+        const line = pending.join('');
+        pending.length = 0;
+        if (onLine(line, 0, line.length) === true) return true;
+        start = feed + 1;
+        feed = text.indexOf('\n', start);
+      }
       while (feed !== -1) {
-        let line = text.slice(start, feed);
-        if (pending.length > 0) {
-          pending.push(line);
-          line = pending.join('');
-          pending.length = 0;
-        }
-        if (onLine(line) === true) return true;
+        if (onLine(text, start, feed) === true) return true;
         start = feed + 1;
         feed = text.indexOf('\n', start);
       }
@@ -67,7 +69,111 @@ export function createLineSplitter(onLine: LineHandler): LineSplitter {
       if (pending.length === 0) return false;
       const line = pending.join('');
       pending.length = 0;
-      return line !== '' && onLine(line) === true;
+      return line !== '' && onLine(line, 0, line.length) === true;
+    },
+  };
+}
+
+// Any code unit that might be white space to `trim` (a superset: the exact check is left to it).
+const mayBeSpace = (code: number) => code <= 32 || code === 0xa0 || code >= 0x1680;
+
+/** `sseDataLine` over a range of a text, without copying lines that are not data lines. */
+function dataOfRange(text: string, start: number, end: number): string | null {
+  if (
+    end - start < 5 ||
+    text.charCodeAt(start) !== 100 /* d */ ||
+    text.charCodeAt(start + 1) !== 97 /* a */ ||
+    text.charCodeAt(start + 2) !== 116 /* t */ ||
+    text.charCodeAt(start + 3) !== 97 /* a */ ||
+    text.charCodeAt(start + 4) !== 58 /* : */
+  ) {
+    return null;
+  }
+  let from = start + 5;
+  let to = end;
+  while (from < to && text.charCodeAt(from) === 32) from++;
+  while (to > from && (text.charCodeAt(to - 1) === 13 || text.charCodeAt(to - 1) === 32)) to--;
+  if (from === to) return '';
+  const value = text.slice(from, to);
+  return mayBeSpace(text.charCodeAt(from)) || mayBeSpace(text.charCodeAt(to - 1)) ? value.trim() : value;
+}
+
+const LINE_FEED = 10;
+
+/**
+ * Bytes to complete lines. A line feed byte never occurs inside a multi-byte UTF-8 character, so
+ * the bytes up to a chunk's last line feed hold whole characters and are decoded in one call; the
+ * bytes of the unfinished line are held until its line feed arrives. A stream cut into 1-byte chunks
+ * thus costs one decoder call per line, not one per byte, and a huge line is decoded once. The
+ * result is the text a streaming decoder gives: the byte order mark is dropped only at the start
+ * of the body, and an incomplete character ends as one replacement character.
+ */
+function createByteLineDecoder(lines: LineSplitter) {
+  const decoder = new TextDecoder('utf-8', { ignoreBOM: true });
+  let atStart = true;
+  // The bytes of the unfinished line, copied into one growing buffer: no object per chunk.
+  let held = new Uint8Array(1024);
+  let heldLength = 0;
+
+  const decode = (bytes: Uint8Array): string => {
+    if (atStart) {
+      atStart = false;
+      if (bytes.length >= 3 && bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf) bytes = bytes.subarray(3);
+    }
+    return decoder.decode(bytes);
+  };
+
+  const hold = (bytes: Uint8Array, from: number, to: number) => {
+    const size = to - from;
+    if (heldLength + size > held.length) {
+      let capacity = held.length * 2;
+      while (capacity < heldLength + size) capacity *= 2;
+      const grown = new Uint8Array(capacity);
+      grown.set(held.subarray(0, heldLength));
+      held = grown;
+    }
+    if (size <= 64) {
+      for (let i = from; i < to; i++) held[heldLength++] = bytes[i];
+    } else {
+      held.set(from === 0 && to === bytes.length ? bytes : bytes.subarray(from, to), heldLength);
+      heldLength += size;
+    }
+  };
+
+  const takeHeld = (): string => {
+    const text = decode(held.subarray(0, heldLength));
+    heldLength = 0;
+    // A huge line must not keep its buffer alive for the rest of the stream.
+    if (held.length > 1 << 20) held = new Uint8Array(1024);
+    return text;
+  };
+
+  return {
+    push(bytes: Uint8Array): boolean {
+      const feed = bytes.lastIndexOf(LINE_FEED);
+      if (feed === -1) {
+        hold(bytes, 0, bytes.length);
+        return false;
+      }
+      let text: string;
+      if (heldLength > 0) {
+        hold(bytes, 0, feed + 1);
+        text = takeHeld();
+      } else {
+        text = decode(feed + 1 === bytes.length ? bytes : bytes.subarray(0, feed + 1));
+      }
+      if (feed + 1 < bytes.length) hold(bytes, feed + 1, bytes.length);
+      return lines.push(text);
+    },
+    /** A chunk that arrives as text (some platforms' streams). */
+    pushText(text: string): boolean {
+      if (heldLength > 0 && lines.push(takeHeld())) return true;
+      atStart = false;
+      return lines.push(text);
+    },
+    end(): boolean {
+      if (heldLength > 0 && lines.push(takeHeld())) return true;
+      return lines.end();
     },
   };
 }
@@ -76,8 +182,8 @@ export function createLineSplitter(onLine: LineHandler): LineSplitter {
 function createAnswer(onDelta: DeltaHandler | undefined, stopAtDone: boolean) {
   const answer = {
     text: '',
-    line(line: string): boolean {
-      const data = sseDataLine(line);
+    line(text: string, start: number, end: number): boolean {
+      const data = dataOfRange(text, start, end);
       if (data === null) return false;
       if (data === '[DONE]') return stopAtDone;
       const piece = extractDelta(data);
@@ -110,9 +216,8 @@ export async function readSseStream(
   signal?: AbortSignal,
 ): Promise<string> {
   const reader = stream.getReader();
-  const decoder = new TextDecoder('utf-8');
   const answer = createAnswer(onDelta, true);
-  const lines = createLineSplitter(answer.line);
+  const lines = createByteLineDecoder(createLineSplitter(answer.line));
 
   let reading = false;
   let abortedDuringRead = false;
@@ -135,14 +240,11 @@ export async function readSseStream(
       reading = false;
       if (abortedDuringRead) throw abortErrorOf(signal);
       if (result.done) {
-        const rest = decoder.decode();
-        if (rest !== '' && lines.push(rest)) return answer.text;
         lines.end();
         return answer.text;
       }
       const value = result.value as Uint8Array | string;
-      const text = typeof value === 'string' ? value : decoder.decode(value, { stream: true });
-      if (lines.push(text)) return answer.text;
+      if (typeof value === 'string' ? lines.pushText(value) : lines.push(value)) return answer.text;
     }
   } finally {
     signal?.removeEventListener('abort', onAbort);

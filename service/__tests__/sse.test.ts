@@ -1,3 +1,5 @@
+import * as fc from 'fast-check';
+
 import { createLineSplitter, extractDelta, parseSseText, readSseStream, sseDataLine } from '../sse';
 
 const chunk = (content: string) => JSON.stringify({ choices: [{ delta: { content } }] });
@@ -42,6 +44,21 @@ describe('sseDataLine', () => {
   });
 });
 
+test('sseDataLine agrees with trimming the line, then the data, on any text', () => {
+  const reference = (line: string) => {
+    const trimmed = line.trimEnd();
+    return trimmed.startsWith('data:') ? trimmed.slice(5).trimStart() : null;
+  };
+  const piece = fc.constantFrom('data:', 'data', ':', ' ', '\t', '\r', '\u00a0', '\u2028', '\ufeff', '\u3000', 'x', '{}', '[DONE]', '好');
+  fc.assert(
+    fc.property(fc.array(piece, { maxLength: 8 }), (parts) => {
+      const line = parts.join('');
+      expect(sseDataLine(line)).toBe(reference(line));
+    }),
+    { numRuns: 3000 },
+  );
+});
+
 describe('extractDelta', () => {
   test.each([
     ['delta content', chunk('Hi'), 'Hi'],
@@ -64,7 +81,8 @@ describe('extractDelta', () => {
 describe('createLineSplitter', () => {
   test('joins fragments across pushes, honours stop and flushes the last line', () => {
     const lines: string[] = [];
-    const splitter = createLineSplitter((line) => {
+    const splitter = createLineSplitter((text, start, end) => {
+      const line = text.slice(start, end);
       lines.push(line);
       return line === 'stop';
     });
@@ -73,7 +91,7 @@ describe('createLineSplitter', () => {
     expect(splitter.push('e\n\nf')).toBe(false);
     expect(splitter.end()).toBe(false);
     expect(lines).toEqual(['abc', 'de', '', 'f']);
-    expect(createLineSplitter((line) => line === 'stop').push('x\nstop\ny\n')).toBe(true);
+    expect(createLineSplitter((text, start, end) => text.slice(start, end) === 'stop').push('x\nstop\ny\n')).toBe(true);
   });
 });
 
@@ -168,6 +186,53 @@ describe('readSseStream', () => {
     });
     await expect(readSseStream(source)).rejects.toBe(failure);
     expect(source.locked).toBe(false);
+  });
+});
+
+describe('decoding bytes exactly like one streaming decoder', () => {
+  const enc = (text: string) => Array.from(new TextEncoder().encode(text));
+  const fragments: number[][] = [
+    enc(`data: ${chunk('好🌍')}`),
+    enc(`data:${chunk('a')}`),
+    enc('\n'),
+    enc('\r\n'),
+    enc(': note'),
+    [0xef, 0xbb, 0xbf],
+    [0xe5, 0xa5],
+    [0x80],
+    [0xff],
+    enc('data: '),
+    enc('{"choices":[{"delta":{"content":"'),
+    enc('"}}]}'),
+  ];
+
+  test('any bytes, any chunking: the same answer as decoding the whole body first', async () => {
+    await fc.assert(
+      fc.asyncProperty(
+        fc.array(fc.constantFrom(...fragments), { maxLength: 14 }),
+        fc.array(fc.integer({ min: 1, max: 9 }), { minLength: 1, maxLength: 6 }),
+        async (parts, sizes) => {
+          const bytes = Uint8Array.from(parts.flat());
+          const pieces: Uint8Array[] = [];
+          for (let at = 0, i = 0; at < bytes.length; i++) {
+            const next = Math.min(bytes.length, at + sizes[i % sizes.length]);
+            pieces.push(bytes.slice(at, next));
+            at = next;
+          }
+          const whole = parseSseText(new TextDecoder().decode(bytes));
+          expect(await readSseStream(stream(pieces))).toBe(whole);
+        },
+      ),
+      { numRuns: 400 },
+    );
+  });
+
+  test.each([
+    ['a byte order mark at the start is dropped', [[0xef, 0xbb], [0xbf, ...enc(`data: ${chunk('x')}\n`)]], 'x'],
+    ['one later in the body is kept, so that line is no data line', [enc(`data: ${chunk('x')}\n`), [0xef, 0xbb, 0xbf], enc(`data: ${chunk('y')}\n`)], 'x'],
+    ['a broken character split across chunks becomes one replacement character', [enc('data: {"choices":[{"delta":{"content":"'), [0xe5], [0xa5], enc('"}}]}')], '\ufffd'],
+  ])('%s', async (_name, parts, expected) => {
+    expect(await readSseStream(stream(parts.map((p) => Uint8Array.from(p))))).toBe(expected);
   });
 });
 
