@@ -45,6 +45,11 @@ module.exports = defineConfig([
     },
   },
   {
+    // Evaluated by the build in Node, where every EXPO_PUBLIC_* variable is there to read.
+    files: ['app.config.ts'],
+    rules: { 'expo/no-dynamic-env-var': 'off' },
+  },
+  {
     files: ['server/**/*.ts', 'bench/**/*.ts', 'scripts/**/*.mjs', 'e2e/**/*.ts'],
     rules: { 'import/no-unresolved': 'off' },
   },

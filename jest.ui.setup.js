@@ -1,3 +1,4 @@
+/* global jest */
 // Icons load their fonts asynchronously, which only adds act() noise in component tests: draw
 // each glyph as a plain text of its name instead.
 jest.mock('@expo/vector-icons', () => {

@@ -1,8 +1,16 @@
-import { AudioModule, RecordingPresets, requestRecordingPermissionsAsync, setAudioModeAsync } from 'expo-audio';
+import {
+  AudioModule,
+  RecordingPresets,
+  requestRecordingPermissionsAsync,
+  setAudioModeAsync,
+  type AudioRecorder as NativeRecorder,
+} from 'expo-audio';
+// The hook-free way to make a recorder: the same options flattening the library's hook uses.
+import { createRecordingOptions } from 'expo-audio/build/utils/options';
 
 import type { AudioRecorder, RecordedClip } from './audioRecorder';
 
-type NativeRecorder = InstanceType<typeof AudioModule.AudioRecorder>;
+const RecorderClass = (AudioModule as unknown as { AudioRecorder: new (options: unknown) => NativeRecorder }).AudioRecorder;
 let recorder: NativeRecorder | null = null;
 let startedAt = 0;
 
@@ -13,7 +21,7 @@ export const audioRecorder: AudioRecorder = {
   },
   async start() {
     await setAudioModeAsync({ allowsRecording: true, playsInSilentMode: true });
-    recorder = new AudioModule.AudioRecorder(RecordingPresets.HIGH_QUALITY);
+    recorder = new RecorderClass(createRecordingOptions(RecordingPresets.HIGH_QUALITY));
     await recorder.prepareToRecordAsync();
     recorder.record();
     startedAt = Date.now();

@@ -1,4 +1,5 @@
 import { act, render, screen } from '@testing-library/react-native';
+import { useEffect } from 'react';
 import { Text } from 'react-native';
 
 import { appState } from '../../../platform/appState';
@@ -80,9 +81,12 @@ test('under "system" a language change made in the background applies on return;
 
 test('setPreference applies at once and stores the choice; a failed write is ignored', async () => {
   setPhoneLanguage('en-US');
-  let api!: ReturnType<typeof useLocale>;
+  const grabbed: { api?: ReturnType<typeof useLocale> } = {};
   function Grab() {
-    api = useLocale();
+    const value = useLocale();
+    useEffect(() => {
+      grabbed.api = value;
+    });
     return null;
   }
   render(
@@ -92,12 +96,12 @@ test('setPreference applies at once and stores the choice; a failed write is ign
     </LocaleProvider>,
   );
   await screen.findByText(/\|true\|/);
-  await act(() => api.setPreference('zh'));
+  await act(() => grabbed.api!.setPreference('zh'));
   expect(screen.getByTestId('probe').props.children).toBe('zh|zh|true|今天');
   expect(kv.data.get(LOCALE_PREFERENCE_KEY)).toBe('zh');
 
   kv.failWith = new Error('disk full');
-  await act(() => api.setPreference('en'));
+  await act(() => grabbed.api!.setPreference('en'));
   expect(screen.getByTestId('probe').props.children).toBe('en|en|true|Today');
-  expect(api.labelFor('system')).toBe('System (English)');
+  expect(grabbed.api!.labelFor('system')).toBe('System (English)');
 });
