@@ -105,6 +105,11 @@ export interface SendOptions {
   executePlan?: boolean;
   resume?: boolean;
   backgroundCompletion?: boolean;
+  /**
+   * Status of the Mac task a background completion reports. The label then follows it; without
+   * it the label is guessed from the text, which a result such as "0 failed" misleads.
+   */
+  backgroundStatus?: string;
 }
 
 /** The operations, bound once, so the screen can pass them to children as they are. */
@@ -556,7 +561,8 @@ export class ChatController {
     if (action === 'execute_plan') {
       displayText = zh ? '执行已批准的计划' : 'Execute the approved plan';
     } else if (action === 'background_completion') {
-      displayText = backgroundCompletionDisplayLabel(/fail|cancel|expir/i.test(turnText) ? 'failed' : 'completed', zh);
+      const status = options.backgroundStatus ?? (/fail|cancel|expir/i.test(turnText) ? 'failed' : 'completed');
+      displayText = backgroundCompletionDisplayLabel(status, zh);
     }
 
     const requestModel = turnMode === 'agent' ? 'auto' : at.effectiveModel;
@@ -1061,7 +1067,11 @@ export class ChatController {
     if (id === this.lastFollowedTaskId || this.followedTaskIds.has(id)) return;
     this.lastFollowedTaskId = id;
     this.followedTaskIds.add(id);
-    void this.send({ backgroundCompletion: true, text: buildBackgroundCompletionPrompt(task, this.localeTag()) });
+    void this.send({
+      backgroundCompletion: true,
+      backgroundStatus: String(task.status),
+      text: buildBackgroundCompletionPrompt(task, this.localeTag()),
+    });
   }
 
   // ------------------------------------------------------------------ speech and OCR

@@ -326,6 +326,13 @@ describe('Mac tasks', () => {
     expect(h.service.getTask).not.toHaveBeenCalled();
   });
 
+  test('the follow-up label follows the task status, not words of its result', async () => {
+    const h = await booted();
+    h.controller.operations.setTask({ id: 'tp', status: 'completed', resultPreview: '42 passed, 0 failed' });
+    await flush(30);
+    expect(h.s.messages[0].content).toBe('Mac task completed');
+  });
+
   test('a task finishing while a turn runs is followed up when the turn ends', async () => {
     const h = await booted();
     const stream = controlledStream();
