@@ -59,7 +59,7 @@ async function main() {
     .filter((f) => f.endsWith('.pdf') && sourceOf(f))
     .sort();
 
-  const rows: Array<Record<string, string | number | boolean>> = [];
+  const rows: Record<string, string | number | boolean>[] = [];
   for (const file of files) {
     const bytes = new Uint8Array(readFileSync(join(CORPUS, file)));
     const source = readFileSync(join(CORPUS, sourceOf(file)!), 'utf8');

@@ -3,7 +3,7 @@
 import type { ShareText } from './share';
 
 const fileNameOf = (title: string, mimeType: string) => {
-  const base = title.replace(/[\\/:*?"<>|\u0000-\u001f]+/g, ' ').trim().slice(0, 80) || 'document';
+  const base = title.replace(/[\\/:*?"<>|\u0000-\u001f\s]+/g, ' ').trim().slice(0, 80) || 'document';
   return `${base}.${mimeType === 'text/html' ? 'html' : 'txt'}`;
 };
 
