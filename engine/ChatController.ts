@@ -1063,7 +1063,8 @@ export class ChatController {
   private followUpTask(): void {
     const { task, busy } = this.state;
     const id = task?.id;
-    if (!id || busy || !FOLLOWED_UP_STATUSES.has(String(task.status ?? ''))) return;
+    // A controller that went away starts no turns.
+    if (!this.started || !id || busy || !FOLLOWED_UP_STATUSES.has(String(task.status ?? ''))) return;
     if (id === this.lastFollowedTaskId || this.followedTaskIds.has(id)) return;
     this.lastFollowedTaskId = id;
     this.followedTaskIds.add(id);

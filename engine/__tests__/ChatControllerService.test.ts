@@ -6,6 +6,7 @@ import { liveService, store, uniqueEmail, PASSWORD } from '../../service/__tests
 import { setLocaleState } from '../../shell/i18n/state';
 import { ChatController, type ChatSnapshot } from '../ChatController';
 import { createDefaultChatControllerDeps } from '../chatControllerDeps';
+import { keyValue, type MemoryKeyValueStore } from '../../platform/keyValue';
 
 jest.setTimeout(30000);
 
@@ -141,6 +142,10 @@ describe('turns', () => {
     expect(s.activeId).toBeNull();
     expect(await listConversations()).toEqual([]);
     expect(live.header(completionRequests()[0], 'X-Ulno-Kind')).toBeUndefined();
+    // Nothing of the chat reaches the phone's storage either.
+    const written = (keyValue as MemoryKeyValueStore).calls.filter((c) => c.op === 'set').map((c) => `${c.key}=${c.value}`);
+    expect(written.join('\n')).not.toMatch(/secret question|zorvik\.mobile\.(?!pushToken)/);
+    expect(store.calls.every((c) => c.key === 'zorvik.mobile.sessionToken')).toBe(true);
   });
 
   test('an agent turn runs all five slots, and executing its plan runs execute and review', async () => {
