@@ -154,9 +154,11 @@ function countPages(bytes: Uint8Array): number {
   return count;
 }
 
-export function extractPdfText(bytes: Uint8Array | null | undefined): PdfTextResult {
-  if (!bytes || !(bytes instanceof Uint8Array) || bytes.length === 0) return { ...EMPTY };
+export function extractPdfText(input: Uint8Array | null | undefined): PdfTextResult {
+  // isView rather than instanceof: byte arrays may come from another realm (a Buffer, a worker).
+  if (!input || !ArrayBuffer.isView(input) || input.byteLength === 0) return { ...EMPTY };
   try {
+    const bytes = new Uint8Array(input.buffer, input.byteOffset, input.byteLength);
     const budget = new InflateBudget(PDF_INFLATE_BUDGET);
     const kept: string[] = [];
     let pos = 0;

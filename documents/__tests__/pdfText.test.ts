@@ -167,6 +167,12 @@ describe('extractPdfText', () => {
     expect(extractPdfText(bytesOf(PDF_HEAD, page(3), page(5), hello))).toEqual({ pages: 2, text: 'Hello', scanned: false });
   });
 
+  test("takes a Node Buffer and a view into a larger buffer, whatever their realm", () => {
+    const file = bytesOf('garbage', PDF_HEAD, page(3), hello);
+    expect(extractPdfText(Buffer.from(file)).text).toBe('Hello');
+    expect(extractPdfText(file.subarray(7)).text).toBe('Hello');
+  });
+
   test.each([
     ['LF', '\n', '\n'],
     ['CR LF', '\r\n', '\r\n'],
