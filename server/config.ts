@@ -95,7 +95,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     testMode,
     devMode: (env.ZORVIK_MODE ?? 'development').trim().toLowerCase() !== 'production',
     guestBearer: env.ZORVIK_GUEST_BEARER?.trim() || 'zorvik-guest-mobile',
-    guestQuotaPerHour: envNumber(env.ZORVIK_GUEST_QUOTA, 30),
+    // Browser tests run many guest turns from one address; outside test mode a guest gets a few.
+    guestQuotaPerHour: envNumber(env.ZORVIK_GUEST_QUOTA, testMode ? 1000 : 30),
     streamCps: envNumber(env.ZORVIK_STREAM_CPS, 320),
     corsOrigins: (env.ZORVIK_CORS_ORIGINS ?? 'http://localhost:8081,http://127.0.0.1:8081')
       .split(',')

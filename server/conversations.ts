@@ -125,7 +125,7 @@ export function deleteConversation(db: DB, id: string) {
 }
 
 /** Replaces the whole message list (fork and compaction build new lists this way). */
-export function replaceMessages(db: DB, c: ConversationRow, messages: Array<NewMessage & { createdAt?: string }>) {
+export function replaceMessages(db: DB, c: ConversationRow, messages: (NewMessage & { createdAt?: string })[]) {
   db.transaction(() => {
     db.prepare("DELETE FROM search_index WHERE conversation_id = ? AND kind = 'message'").run(c.id);
     db.prepare('DELETE FROM messages WHERE conversation_id = ?').run(c.id);
@@ -188,7 +188,7 @@ export function searchConversations(db: DB, ownerId: string, query: string, incl
              ORDER BY s.kind = 'title' DESC, c.updated_at DESC LIMIT ?`,
           )
           .all(`%${q.replace(/[\\%_]/g, (m) => `\\${m}`)}%`, ownerId, limit * 4)
-  ) as Array<{ text: string; conversation_id: string; message_id: string | null; kind: string; title: string; updated_at: string; archived: number }>;
+  ) as { text: string; conversation_id: string; message_id: string | null; kind: string; title: string; updated_at: string; archived: number }[];
   // One hit per conversation: the title hit when there is one, else its newest message hit.
   const seen = new Set<string>();
   const hits: SearchHit[] = [];

@@ -14,7 +14,7 @@ afterAll(() => server.close());
 
 const C = '/api/membership/v1/chat/completions';
 
-async function stream(messages: Array<{ role: string; content: string }>, model = 'auto', headers: Record<string, string> = {}) {
+async function stream(messages: { role: string; content: string }[], model = 'auto', headers: Record<string, string> = {}) {
   const res = await user.call('POST', C, { model, stream: true, messages, temperature: 0.7 }, headers);
   expect(res.status).toBe(200);
   return { text: sseText(res.text), raw: res.text };

@@ -1,7 +1,7 @@
 import { clip, rng, seedOf } from '../util';
 import { staffSeed } from './seed';
 
-export type BotChoiceCard = { id: string; prompt?: string; options: Array<{ key: string; label: string; labelZh?: string }>; selectedKey?: string };
+export type BotChoiceCard = { id: string; prompt?: string; options: { key: string; label: string; labelZh?: string }[]; selectedKey?: string };
 export type BotReply = { text: string; choices: BotChoiceCard[]; board?: string; statuses: string[] };
 
 /** What a staff bot answers. Deterministic per bot and text, in the language of the request. */

@@ -91,7 +91,7 @@ function applyDecisions(ctx: Ctx, now: number) {
        WHERE d.simulated = 1 AND p.pending_decision IS NOT NULL AND p.updated_at <= ?`,
     )
     // The computer syncs a few steps after the decision, like a real one polling.
-    .all(new Date(now - ctx.config.deviceStepMs * 5).toISOString()) as Array<{ id: string; device_id: string; user_id: string; card: string; pending_decision: string }>;
+    .all(new Date(now - ctx.config.deviceStepMs * 5).toISOString()) as { id: string; device_id: string; user_id: string; card: string; pending_decision: string }[];
   for (const p of pending) {
     const card = JSON.parse(p.card) as ProposedActionCard;
     const status = p.pending_decision === 'approve' ? 'approved' : p.pending_decision === 'defer' ? 'deferred' : 'dismissed';
@@ -115,7 +115,7 @@ function applyDecisions(ctx: Ctx, now: number) {
     );
   }
   // A deferred card asks again an hour later.
-  const due = db.prepare("SELECT id, card FROM proposals WHERE status = 'deferred' AND reopen_at <= ?").all(now) as Array<{ id: string; card: string }>;
+  const due = db.prepare("SELECT id, card FROM proposals WHERE status = 'deferred' AND reopen_at <= ?").all(now) as { id: string; card: string }[];
   for (const p of due) {
     const card = JSON.parse(p.card) as ProposedActionCard;
     card.status = 'open';
@@ -126,7 +126,7 @@ function applyDecisions(ctx: Ctx, now: number) {
 let dripCounter = 0;
 
 function drip(ctx: Ctx) {
-  const devices = ctx.db.prepare('SELECT id, user_id FROM devices WHERE simulated = 1').all() as Array<{ id: string; user_id: string }>;
+  const devices = ctx.db.prepare('SELECT id, user_id FROM devices WHERE simulated = 1').all() as { id: string; user_id: string }[];
   for (const d of devices) {
     const open = ctx.db.prepare("SELECT COUNT(*) FROM proposals WHERE device_id = ? AND status = 'open'").pluck().get(d.id) as number;
     if (open >= 12) continue;

@@ -9,7 +9,7 @@ import { rng, seedOf } from '../util';
 
 type RGB = [number, number, number];
 
-const WORD_COLOURS: Array<[RegExp, RGB]> = [
+const WORD_COLOURS: [RegExp, RGB][] = [
   [/\bred\b|红/, [214, 48, 49]],
   [/\borange\b|橙/, [245, 140, 40]],
   [/\byellow\b|gold|黄|金/, [246, 205, 60]],

@@ -193,7 +193,8 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: Ctx) {
       user = createUser(db, { email: 'google-dev@zorvik.local', displayName: 'Google Dev', googleSub: 'dev-google' });
     }
     const answer = sessionAnswer(ctx, user, `google:${q.client ?? 'web'}`, request.headers['user-agent']);
-    const target = allowedRedirect(q.redirect_uri ?? q.redirect ?? '', config.corsOrigins) ?? 'zorvik://membership/oauth';
+    const target =
+      allowedRedirect(q.redirect_uri ?? q.redirect ?? '', [...config.corsOrigins, ctx.baseUrl(request)]) ?? 'zorvik://membership/oauth';
     const sep = target.includes('?') ? '&' : '?';
     return reply.redirect(`${target}${sep}sessionToken=${encodeURIComponent(answer.sessionToken)}`, 302);
   });
@@ -218,7 +219,10 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: Ctx) {
         appleSub: sub,
       });
     }
-    return sessionAnswer(ctx, user, body.client, request.headers['user-agent']);
+    return {
+      ...sessionAnswer(ctx, user, body.client, request.headers['user-agent']),
+      note: 'Development sign-in: the Apple identity token was not verified.',
+    };
   });
 
   app.get(`${P}/me`, async (request) => {
@@ -291,7 +295,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: Ctx) {
     const actor = requireUser(ctx.actor(request));
     const rows = db
       .prepare('SELECT id, client, user_agent, created_at, last_seen_at FROM sessions WHERE user_id = ? ORDER BY last_seen_at DESC')
-      .all(actor.user.id) as Array<{ id: string; client: string | null; user_agent: string | null; created_at: string; last_seen_at: string }>;
+      .all(actor.user.id) as { id: string; client: string | null; user_agent: string | null; created_at: string; last_seen_at: string }[];
     return {
       sessions: rows.map((s) => ({
         id: s.id,
@@ -321,7 +325,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: Ctx) {
     const { user } = requireUser(ctx.actor(request));
     const rows = db
       .prepare('SELECT id, name, prefix, created_at, last_used_at FROM api_keys WHERE user_id = ? ORDER BY created_at DESC')
-      .all(user.id) as Array<{ id: string; name: string; prefix: string; created_at: string; last_used_at: string | null }>;
+      .all(user.id) as { id: string; name: string; prefix: string; created_at: string; last_used_at: string | null }[];
     return { keys: rows.map((k) => ({ id: k.id, name: k.name, prefix: k.prefix, createdAt: k.created_at, lastUsedAt: k.last_used_at })) };
   });
 
@@ -363,8 +367,14 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: Ctx) {
     return { ok: true };
   });
 
+  // Signing out never fails: a token that is already invalid is simply gone.
   app.post(`${P}/logout`, async (request) => {
-    const actor = ctx.actor(request);
+    let actor: ReturnType<typeof ctx.actor> = null;
+    try {
+      actor = ctx.actor(request);
+    } catch {
+      actor = null;
+    }
     if (actor?.kind === 'user' && actor.sessionId) db.prepare('DELETE FROM sessions WHERE id = ?').run(actor.sessionId);
     return { ok: true };
   });
@@ -411,7 +421,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: Ctx) {
 export function recentEvents(ctx: Ctx, userId: string) {
   const rows = ctx.db
     .prepare('SELECT id, kind, detail, created_at FROM events WHERE user_id = ? ORDER BY id DESC LIMIT 20')
-    .all(userId) as Array<{ id: number; kind: string; detail: string | null; created_at: string }>;
+    .all(userId) as { id: number; kind: string; detail: string | null; created_at: string }[];
   return rows.map((e) => ({ id: String(e.id), kind: e.kind, detail: e.detail ?? undefined, createdAt: e.created_at }));
 }
 

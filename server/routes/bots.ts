@@ -108,7 +108,7 @@ export function registerBotRoutes(app: FastifyInstance, ctx: Ctx) {
     const reader = String((request.query as Record<string, unknown>).reader ?? '').trim();
     const lines = db
       .prepare('SELECT seq, bot_id, name, text, waiting_on, created_at FROM board_lines WHERE user_id = ? ORDER BY seq DESC LIMIT 30')
-      .all(user.id) as Array<{ seq: number; bot_id: string; name: string; text: string; waiting_on: string | null; created_at: string }>;
+      .all(user.id) as { seq: number; bot_id: string; name: string; text: string; waiting_on: string | null; created_at: string }[];
     // Reading the board as a bot marks the lines that waited on it as read by it.
     if (reader) {
       for (const l of lines) {

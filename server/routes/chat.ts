@@ -33,9 +33,9 @@ const CompletionBody = z
     max_tokens: z.number().int().positive().optional(),
   })
   .passthrough();
-type CompletionBody = z.infer<typeof CompletionBody>;
+type Completion = z.infer<typeof CompletionBody>;
 
-function textOf(content: CompletionBody['messages'][number]['content']): string {
+function textOf(content: Completion['messages'][number]['content']): string {
   if (content == null) return '';
   if (typeof content === 'string') return content;
   return content
@@ -44,7 +44,7 @@ function textOf(content: CompletionBody['messages'][number]['content']): string 
     .join('\n');
 }
 
-function imagesOf(body: CompletionBody): string[] {
+function imagesOf(body: Completion): string[] {
   const urls: string[] = [];
   for (const m of body.messages) {
     if (!Array.isArray(m.content)) continue;
@@ -111,7 +111,7 @@ export function registerChatRoutes(app: FastifyInstance, ctx: Ctx) {
     return answer(request, reply, body, text);
   });
 
-  async function answer(request: FastifyRequest, reply: FastifyReply, body: CompletionBody, text: string) {
+  async function answer(request: FastifyRequest, reply: FastifyReply, body: Completion, text: string) {
     if (!body.stream) return completion(body.model, text);
     const sse = new SseStream(request, reply, faultsOf(request, config.testMode));
     const id = completionId();
@@ -144,7 +144,7 @@ export function registerChatRoutes(app: FastifyInstance, ctx: Ctx) {
     return reply;
   }
 
-  async function forwardUpstream(request: FastifyRequest, reply: FastifyReply, body: CompletionBody, webSearch: boolean) {
+  async function forwardUpstream(request: FastifyRequest, reply: FastifyReply, body: Completion, webSearch: boolean) {
     const upstreamModel = mappedModel(config, webSearch ? 'zorvik-2.1-search' : body.model);
     const abort = new AbortController();
     reply.raw.on('close', () => {

@@ -115,7 +115,7 @@ export function registerDeviceRoutes(app: FastifyInstance, ctx: Ctx) {
     const since = new Date(Date.now() - 24 * 3_600_000).toISOString();
     const rows = db
       .prepare("SELECT card, pending_decision FROM proposals WHERE device_id = ? AND (status = 'open' OR updated_at > ?) ORDER BY created_at DESC LIMIT 100")
-      .all(device.id, since) as Array<{ card: string; pending_decision: string | null }>;
+      .all(device.id, since) as { card: string; pending_decision: string | null }[];
     const proposals = rows.map((r) => ({ ...(JSON.parse(r.card) as ProposedActionCard), ...(r.pending_decision ? { pendingDecision: r.pending_decision } : {}) }));
     return {
       projection: {

@@ -103,7 +103,7 @@ export function registerMediaRoutes(app: FastifyInstance, ctx: Ctx) {
     return { id, url: imageUrl(id, file.accessKey) };
   };
 
-  const imageAnswer = (items: Array<{ id: string; url: string; bytes: Buffer }>, format: string | undefined, prompt: string, request: FastifyRequest) => {
+  const imageAnswer = (items: { id: string; url: string; bytes: Buffer }[], format: string | undefined, prompt: string, request: FastifyRequest) => {
     const data = items.map((it) =>
       format === 'url'
         ? { id: it.id, url: `${ctx.baseUrl(request)}${it.url}`, revised_prompt: prompt }
@@ -171,7 +171,7 @@ export function registerMediaRoutes(app: FastifyInstance, ctx: Ctx) {
     const mw = 96;
     const mh = Math.max(16, Math.round((96 * img.height) / img.width));
     const cx = 0.3 + r * 0.4;
-    const regions: Array<{ key: string; label: string; labelZh: string; bbox: Region; inside: (x: number, y: number) => boolean }> = [
+    const regions: { key: string; label: string; labelZh: string; bbox: Region; inside: (x: number, y: number) => boolean }[] = [
       { key: 'sky', label: 'Sky', labelZh: '天空', bbox: { x: 0, y: 0, w: 1, h: 0.5 }, inside: (_x, y) => y < 0.5 },
       {
         key: 'subject',
@@ -298,7 +298,7 @@ export function registerMediaRoutes(app: FastifyInstance, ctx: Ctx) {
     const limit = Math.max(1, Math.min(200, Number(q.limit) || 80));
     const rows = db
       .prepare('SELECT i.*, f.access_key FROM images i JOIN files f ON f.id = i.file_id WHERE i.owner_id = ? ORDER BY i.created_at DESC LIMIT ?')
-      .all(user.id, limit) as Array<ImageRow & { access_key: string }>;
+      .all(user.id, limit) as (ImageRow & { access_key: string })[];
     return {
       images: rows.map((i) => ({
         id: i.id,

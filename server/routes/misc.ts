@@ -48,13 +48,13 @@ export function registerMiscRoutes(app: FastifyInstance, ctx: Ctx) {
 
   app.get('/api/membership/bugs', async (request) => {
     const { user } = requireUser(ctx.actor(request));
-    const rows = db.prepare('SELECT id, body, status, image_id, created_at FROM bugs WHERE user_id = ? ORDER BY created_at DESC LIMIT 100').all(user.id) as Array<{
+    const rows = db.prepare('SELECT id, body, status, image_id, created_at FROM bugs WHERE user_id = ? ORDER BY created_at DESC LIMIT 100').all(user.id) as {
       id: string;
       body: string;
       status: string;
       image_id: string | null;
       created_at: string;
-    }>;
+    }[];
     return { bugs: rows.map((b) => ({ id: b.id, body: b.body, status: b.status, hasImage: Boolean(b.image_id), createdAt: b.created_at })) };
   });
 

@@ -88,7 +88,7 @@ const LANG_SAMPLES: Record<string, { fence: string; code: (topic: string) => str
   html: { fence: 'html', code: () => `<ul>\n  <li>scope</li>\n  <li>build</li>\n  <li>verify</li>\n</ul>` },
 };
 
-const LANG_WORDS: Array<[RegExp, string]> = [
+const LANG_WORDS: [RegExp, string][] = [
   [/\bpython\b|\bpy\b/i, 'python'],
   [/\btypescript\b|\bts\b|\btsx\b/i, 'typescript'],
   [/\bjavascript\b|\bjs\b|\bnode(\.js)?\b/i, 'javascript'],
