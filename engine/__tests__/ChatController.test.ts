@@ -467,6 +467,38 @@ describe('send: execute plan', () => {
   });
 });
 
+describe('executing a plan of a private chat', () => {
+  test('stays private: no conversation is created', async () => {
+    const h = await booted();
+    h.service.streamChatCompletion.mockResolvedValueOnce(PLAN_REPLY);
+    await h.controller.send({ text: 'plan a trip', private: true });
+    await h.controller.executeApprovedPlan();
+    expect(h.s.messages[2]).toMatchObject({ content: 'Execute the approved plan' });
+    expect(h.service.createConversation).not.toHaveBeenCalled();
+    expect(h.s.activeId).toBeNull();
+  });
+});
+
+describe('lifecycle', () => {
+  test('going away aborts the running turn; starting again resumes the timers without a second boot', async () => {
+    jest.useFakeTimers();
+    const h = await booted();
+    const stream = controlledStream();
+    h.service.streamChatCompletion.mockImplementation(stream.impl);
+    const turn = h.controller.send({ text: 'q' });
+    await flush();
+    h.controller.dispose();
+    await turn;
+    expect(stream.options?.signal?.aborted).toBe(true);
+    expect(h.s.busy).toBe(false);
+    h.controller.start();
+    jest.advanceTimersByTime(15000);
+    expect(h.service.listDevices).toHaveBeenCalledTimes(1);
+    expect(h.service.fetchBootstrap).toHaveBeenCalledTimes(1);
+    jest.useRealTimers();
+  });
+});
+
 describe('send: agent runtime', () => {
   test('first agent turn runs light, plan, execute, review with labels and live text', async () => {
     const h = await booted();
