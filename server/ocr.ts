@@ -1,27 +1,7 @@
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { ServiceError } from './errors';
-
-let tesseractPath: string | null | undefined;
-
-/** The tesseract binary on PATH, looked up once. */
-export function findTesseract(): string | null {
-  if (tesseractPath !== undefined) return tesseractPath;
-  tesseractPath = null;
-  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
-    const candidate = path.join(dir, 'tesseract');
-    try {
-      fs.accessSync(candidate, fs.constants.X_OK);
-      tesseractPath = candidate;
-      break;
-    } catch {
-      // keep looking
-    }
-  }
-  return tesseractPath;
-}
+import { findBinary, tempFile } from './util';
 
 export function decodeDataUrl(url: string): { mime: string; bytes: Buffer } | null {
   const m = /^data:([\w.+/-]+);base64,([A-Za-z0-9+/=\s]+)$/.exec(url);
@@ -31,7 +11,7 @@ export function decodeDataUrl(url: string): { mime: string; bytes: Buffer } | nu
 
 /** Reads the text of pictures with the local tesseract; throws a service error when it cannot. */
 export async function tesseractOcr(images: string[], languages = 'eng+chi_sim'): Promise<string> {
-  const bin = findTesseract();
+  const bin = findBinary('tesseract');
   if (!bin) {
     throw new ServiceError(
       501,
@@ -44,7 +24,7 @@ export async function tesseractOcr(images: string[], languages = 'eng+chi_sim'):
   for (const url of images) {
     const decoded = decodeDataUrl(url);
     if (!decoded) throw new ServiceError(422, 'invalid_payload', 'OCR images must be data URLs', '文字识别的图片必须是 data URL');
-    const file = path.join(os.tmpdir(), `zorvik-ocr-${process.pid}-${Date.now()}-${Math.random().toString(36).slice(2)}`);
+    const file = tempFile('ocr');
     fs.writeFileSync(file, decoded.bytes);
     try {
       const out = await new Promise<string>((resolve, reject) => {

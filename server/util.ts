@@ -1,4 +1,7 @@
 import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 
 export const nowIso = (): string => new Date().toISOString();
 
@@ -40,4 +43,29 @@ export function clip(text: string, max: number): string {
 
 export function asBool(v: unknown): boolean {
   return v === true || v === 1 || v === '1' || v === 'true';
+}
+
+const binaries = new Map<string, string | null>();
+
+/** An executable on PATH (tesseract, espeak-ng, ffmpeg), looked up once per name. */
+export function findBinary(name: string): string | null {
+  if (binaries.has(name)) return binaries.get(name)!;
+  let found: string | null = null;
+  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
+    const candidate = path.join(dir, name);
+    try {
+      fs.accessSync(candidate, fs.constants.X_OK);
+      found = candidate;
+      break;
+    } catch {
+      // keep looking
+    }
+  }
+  binaries.set(name, found);
+  return found;
+}
+
+/** A fresh path in the temporary folder for a helper program's input or output. */
+export function tempFile(prefix: string, ext = ''): string {
+  return path.join(os.tmpdir(), `zorvik-${prefix}-${process.pid}-${crypto.randomBytes(6).toString('hex')}${ext}`);
 }

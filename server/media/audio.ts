@@ -1,8 +1,6 @@
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { rng, seedOf } from '../util';
+import { findBinary, rng, seedOf, tempFile } from '../util';
 
 export function wavFile(samples: Float32Array, rate: number): Buffer {
   const data = Buffer.alloc(samples.length * 2);
@@ -53,30 +51,11 @@ export function toneClip(text: string): Buffer {
   return wavFile(out, rate);
 }
 
-let espeak: string | null | undefined;
-export function findBinary(name: string): string | null {
-  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
-    const candidate = path.join(dir, name);
-    try {
-      fs.accessSync(candidate, fs.constants.X_OK);
-      return candidate;
-    } catch {
-      // keep looking
-    }
-  }
-  return null;
-}
-
-export function findEspeak(): string | null {
-  if (espeak === undefined) espeak = findBinary('espeak-ng') ?? findBinary('espeak');
-  return espeak;
-}
-
 /** Speech with espeak-ng; null when it is not installed or fails. */
 export async function espeakClip(text: string, zh: boolean): Promise<Buffer | null> {
-  const bin = findEspeak();
+  const bin = findBinary('espeak-ng') ?? findBinary('espeak');
   if (!bin) return null;
-  const file = path.join(os.tmpdir(), `zorvik-tts-${process.pid}-${Date.now()}-${Math.random().toString(36).slice(2)}.wav`);
+  const file = tempFile('tts', '.wav');
   try {
     await new Promise<void>((resolve, reject) =>
       execFile(bin, ['-v', zh ? 'cmn' : 'en', '-w', file, '--', text], { timeout: 30_000 }, (err) => (err ? reject(err) : resolve())),

@@ -1,17 +1,15 @@
 import { execFile } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import type { Ctx } from '../context';
 import { parse } from '../context';
 import { assertGuestQuota, requireAnyone, requireUser, type Actor } from '../auth';
 import { ServiceError, invalid, notFound } from '../errors';
-import { newId, nowIso, seedOf } from '../util';
+import { findBinary, newId, nowIso, seedOf, tempFile } from '../util';
 import { averageColour, decodePng, drawScene, editPicture, encodePng, regionMask, resize, sizeOf, tryOn, type Region } from '../media/draw';
-import { espeakClip, findBinary, musicClip, toneClip } from '../media/audio';
+import { espeakClip, musicClip, toneClip } from '../media/audio';
 import { fileUrl, storeFile, type FileRow } from '../media/files';
 import { decodeDataUrl } from '../ocr';
 import { upstreamEnabled, upstreamFetch } from '../upstream';
@@ -85,9 +83,6 @@ type ImageRow = {
 };
 
 const ownerOf = (actor: Actor) => (actor.kind === 'user' ? actor.user.id : 'guest');
-
-let ffmpegPath: string | null | undefined;
-const findFfmpeg = () => (ffmpegPath === undefined ? (ffmpegPath = findBinary('ffmpeg')) : ffmpegPath);
 
 export function registerMediaRoutes(app: FastifyInstance, ctx: Ctx) {
   const { db, config } = ctx;
@@ -197,7 +192,7 @@ export function registerMediaRoutes(app: FastifyInstance, ctx: Ctx) {
   app.post(`${V1}/videos/generations`, async (request) => {
     const actor = requireAnyone(ctx.actor(request));
     const body = parse(Video, request.body);
-    const ffmpeg = findFfmpeg();
+    const ffmpeg = findBinary('ffmpeg');
     if (!ffmpeg) {
       throw new ServiceError(
         501,
@@ -210,7 +205,7 @@ export function registerMediaRoutes(app: FastifyInstance, ctx: Ctx) {
     const [w, h] = sizeOf(undefined, body.aspect_ratio ?? '16:9').map((v) => Math.round((v * 0.5) / 2) * 2) as [number, number];
     const seconds = Math.round(body.duration ?? 4);
     const hue = seedOf(body.prompt) % 360;
-    const file = path.join(os.tmpdir(), `zorvik-video-${process.pid}-${Date.now()}.mp4`);
+    const file = tempFile('video', '.mp4');
     const args = ['-y', '-f', 'lavfi', '-i', `testsrc2=s=${w}x${h}:d=${seconds}:r=24`, '-vf', `hue=h=${hue}+t*40`, '-pix_fmt', 'yuv420p', '-movflags', '+faststart', file];
     try {
       await new Promise<void>((resolve, reject) => execFile(ffmpeg, args, { timeout: 120_000 }, (err) => (err ? reject(err) : resolve())));
