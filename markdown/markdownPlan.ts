@@ -2,7 +2,6 @@
 // `planMarkdown` runs it from scratch; `createMarkdownPlanner` gives the same records for a
 // streamed message while doing work only for the text that changed since the previous call.
 import {
-  citationLists,
   replaceCitationMarkers,
   sourceEntry,
   type CitationList,
@@ -260,6 +259,9 @@ export function createMarkdownPlanner(): MarkdownPlanner {
   let checkpoints: Checkpoint[] = [];
   let last: MarkdownPlan | null = null;
   let lastStreaming = false;
+  // A fence still open at the end of a streaming message, starting at the checkpoint line: while
+  // no line that could close it arrives, only the new lines are looked at.
+  let fence: { line: number; lang: string; checked: number; body: string; lines: number } | null = null;
 
   const reset = () => {
     content = '';
@@ -272,6 +274,7 @@ export function createMarkdownPlanner(): MarkdownPlanner {
     sig = 'M';
     count = 0;
     checkpoints = [{ line: 0, parts: [], openBlocks: null }];
+    fence = null;
   };
   reset();
 
@@ -282,6 +285,24 @@ export function createMarkdownPlanner(): MarkdownPlanner {
     let d = 0;
     while (d < linked.length && d < before.length && linked[d] === before[d]) d++;
     checkpoints = checkpoints.filter((c) => c.line <= d);
+    fence = null;
+  };
+  const bodyLine = (line: string) => (line.endsWith('\r') ? line.slice(0, -1) : line);
+
+  /** The plan while the open fence at the checkpoint line keeps growing, or null when it may have closed. */
+  const growFence = (cp: Checkpoint, partial: string, streaming: boolean): MarkdownPlan | null => {
+    if (!fence || !streaming || fence.line !== cp.line) return null;
+    for (let k = fence.checked; k < linked.length; k++) {
+      const line = linked[k];
+      if (line.startsWith('```')) return null;
+      fence.body = fence.lines > 0 ? `${fence.body}\n${bodyLine(line)}` : bodyLine(line);
+      fence.lines++;
+      fence.checked = k + 1;
+    }
+    if (partial.startsWith('```')) return null;
+    const text = fence.lines > 0 ? `${fence.body}\n${partial}` : partial;
+    const code: BlockPlan = { type: 'code', lang: fence.lang, text, tokens: text ? [{ kind: 'plain', text }] : [] };
+    return { parts: cp.parts.concat([{ type: 'text', blocks: (cp.openBlocks ?? []).concat([code]) }]), streaming };
   };
 
   return {
@@ -321,11 +342,19 @@ export function createMarkdownPlanner(): MarkdownPlanner {
         // Badges of every block may change: start over, with the caches doing the reuse.
         count = nextCount;
         checkpoints = [checkpoints[0]];
+        fence = null;
       }
       const linkedPartial = linkLine(mode, partial, true);
 
       // Scan the tail from the latest checkpoint.
       const cp = checkpoints[checkpoints.length - 1];
+      const grown = growFence(cp, linkedPartial, streaming);
+      if (grown) {
+        last = grown;
+        lastStreaming = streaming;
+        return grown;
+      }
+      fence = null;
       const tail = cp.line < linked.length ? `${linked.slice(cp.line).join('\n')}\n${linkedPartial}` : linkedPartial;
       const scan: SplitScan = { parts: [], starts: [], checkpoints: [] };
       scanProtected(tail, streaming, null, scan, true);
@@ -357,13 +386,25 @@ export function createMarkdownPlanner(): MarkdownPlanner {
       const plan: MarkdownPlan = { parts: cp.parts.concat(tailPlans), streaming };
 
       // Move the checkpoint forward to the last line start that is safe to restart from.
+      const lfs: number[] = [];
+      for (let at = tail.indexOf('\n'); at >= 0; at = tail.indexOf('\n', at + 1)) lfs.push(at);
+      const lineOf = (pos: number) => {
+        let lo = 0;
+        let hi = lfs.length;
+        while (lo < hi) {
+          const mid = (lo + hi) >> 1;
+          if (lfs[mid] < pos) lo = mid + 1;
+          else hi = mid;
+        }
+        return lo;
+      };
       for (let k = scan.checkpoints.length - 1; k >= 0; k--) {
         const c = scan.checkpoints[k];
         let openBlocks: BlockPlan[] | null = null;
         if (c.bufferStart < c.pos) {
-          const idx = scan.starts.indexOf(c.bufferStart);
-          if (idx < 0 || scan.parts[idx].type !== 'text') continue;
-          const partLine = countLf(tail, c.bufferStart, c.pos);
+          const idx = c.parts;
+          if (idx >= scan.parts.length || scan.parts[idx].type !== 'text' || scan.starts[idx] !== c.bufferStart) continue;
+          const partLine = lineOf(c.pos) - lineOf(c.bufferStart);
           const restart = partRestarts[idx].find((r) => r.line === partLine);
           if (!restart) continue;
           const own = (partPlans[idx] as { blocks: BlockPlan[] }).blocks.slice(0, restart.blocks);
@@ -373,12 +414,26 @@ export function createMarkdownPlanner(): MarkdownPlanner {
         if (cp.openBlocks && c.parts > 0) {
           if (continues) done[0] = tailPlans[0];
           else done.unshift(tailPlans[0]);
-        } else if (cp.openBlocks && c.parts === 0 && !continues) {
-          // The open part ended right at the checkpoint line.
-          done.unshift(tailPlans[0]);
         }
-        checkpoints.push({ line: cp.line + countLf(tail, 0, c.pos), parts: cp.parts.concat(done), openBlocks });
+        checkpoints.push({ line: cp.line + lineOf(c.pos), parts: cp.parts.concat(done), openBlocks });
         break;
+      }
+      // Remember an open fence that the tail starts with, so the next deltas can just extend it.
+      const lastPart = tailPlans[tailPlans.length - 1];
+      if (
+        streaming &&
+        cp === checkpoints[checkpoints.length - 1] &&
+        cp.line < linked.length &&
+        linked[cp.line].startsWith('```') &&
+        scan.parts.length === 1 &&
+        partBlocks[0].length === 1 &&
+        lastPart?.type === 'text'
+      ) {
+        const only = partBlocks[0][0];
+        if (only.type === 'code' && isOpenFence(only)) {
+          const body = linked.slice(cp.line + 1).map(bodyLine);
+          fence = { line: cp.line, lang: only.lang ?? 'plain', checked: linked.length, body: body.join('\n'), lines: body.length };
+        }
       }
       last = plan;
       lastStreaming = streaming;
@@ -387,8 +442,3 @@ export function createMarkdownPlanner(): MarkdownPlanner {
   };
 }
 
-function countLf(text: string, from: number, to: number): number {
-  let n = 0;
-  for (let at = text.indexOf('\n', from); at >= 0 && at < to; at = text.indexOf('\n', at + 1)) n++;
-  return n;
-}

@@ -1,0 +1,60 @@
+// Streaming replay: the cost of producing the markdown view's render records for every prefix
+// of a long reply, with and without the planner's reuse, against markdown-it in the same run.
+import MarkdownIt from 'markdown-it';
+
+import { createMarkdownPlanner, planMarkdown } from '../markdown/markdownPlan';
+import { benchReply, growingPrefixes } from './markdownFixture';
+
+const reply = benchReply(40_000);
+const prefixes = growingPrefixes(reply, 2000);
+const md = new MarkdownIt();
+
+function timeMs(run: () => void): number {
+  const t0 = process.hrtime.bigint();
+  run();
+  return Number(process.hrtime.bigint() - t0) / 1e6;
+}
+
+function median(run: () => void, rounds: number): number {
+  const times: number[] = [];
+  for (let k = 0; k < rounds; k++) times.push(timeMs(run));
+  times.sort((a, b) => a - b);
+  return times[Math.floor(times.length / 2)];
+}
+
+const fullOnce = () => {
+  planMarkdown(reply, false);
+};
+const cachedReplay = () => {
+  const planner = createMarkdownPlanner();
+  for (let k = 0; k < prefixes.length; k++) planner.plan(prefixes[k], k < prefixes.length - 1);
+};
+const uncachedReplay = () => {
+  for (let k = 0; k < prefixes.length; k++) planMarkdown(prefixes[k], k < prefixes.length - 1);
+};
+const markdownItReplay = () => {
+  for (const p of prefixes) md.parse(p, {});
+};
+
+// Warm up every path so the JIT has seen them all.
+for (let k = 0; k < 3; k++) {
+  fullOnce();
+  cachedReplay();
+  markdownItReplay();
+}
+uncachedReplay();
+
+const full = median(fullOnce, 41);
+const cached = median(cachedReplay, 9);
+const uncached = median(uncachedReplay, 3);
+const peer = median(markdownItReplay, 5);
+
+const row = (name: string, ms: number) => console.log(`${name.padEnd(44)} ${ms.toFixed(2).padStart(10)} ms`);
+console.log(`reply: ${reply.length} characters, ${prefixes.length} prefixes`);
+row('one full parse of the final text', full);
+row('replay, planner with reuse', cached);
+row('replay, from scratch every prefix', uncached);
+row('replay, markdown-it parse every prefix', peer);
+console.log(`planner replay / one full parse:   ${(cached / full).toFixed(2)}  (goal <= 3)`);
+console.log(`planner replay / markdown-it replay: ${(cached / peer).toFixed(4)}  (goal < 0.1)`);
+console.log(`from-scratch replay / planner replay: ${(uncached / cached).toFixed(1)}x`);

@@ -1,0 +1,321 @@
+// Draws one assistant text in the reply dialect, while it streams and once it is settled.
+import { memo, useEffect, useMemo, useState, type ReactNode } from 'react';
+import { Image, Linking, Platform, Pressable, StyleSheet, Text, View, type TextStyle } from 'react-native';
+
+import { WebPage } from '../platform/webPage';
+import { settings } from '../shell/settings';
+import { Quarn } from '../shell/theme';
+import { startExclusiveAudio, stopExclusiveAudio, subscribeExclusiveAudio } from './exclusiveAudio';
+import { highlightCode, TOKEN_COLORS, type CodeToken, type TokenKind } from './highlightCode';
+import { createMarkdownPlanner, type BlockPlan, type InlinePlan, type PartPlan } from './markdownPlan';
+import { formulaDocument, mermaidDocument, pageHeight, readPageMessage } from './pageDocuments';
+import { isAudioMarkdownSrc } from './parseBlocks';
+import type { EmphasisNode } from './parseInline';
+import { audioAllowed, imageAllowed, linkAllowed } from './urlPolicy';
+
+const MONO = Platform.select({ ios: 'Menlo', default: 'monospace' });
+export const CARET = '\u258D';
+
+export interface QuarnMarkdownProps {
+  content?: string | null;
+  streaming?: boolean;
+}
+
+export function QuarnMarkdown({ content, streaming = false }: QuarnMarkdownProps) {
+  // One planner per drawn message: each delta reuses what the previous one already parsed.
+  const [planner] = useState(createMarkdownPlanner);
+  const plan = useMemo(() => planner.plan(content ?? '', streaming), [planner, content, streaming]);
+  if (plan.parts.length === 0) {
+    return <Text style={styles.body}>{streaming ? <Text style={styles.caret}>{CARET}</Text> : null}</Text>;
+  }
+  return (
+    <View style={styles.stack}>
+      {plan.parts.map((part, i) => (
+        <Protected key={i} part={part} />
+      ))}
+      {streaming ? (
+        <Text testID="markdown-caret" style={styles.caret}>
+          {CARET}
+        </Text>
+      ) : null}
+    </View>
+  );
+}
+
+export const Protected = memo(function Protected({ part }: { part: PartPlan }) {
+  switch (part.type) {
+    case 'formula':
+      return <FormulaBlock source={part.source} display />;
+    case 'mermaid':
+      return <MermaidBlock source={part.source} />;
+    case 'code':
+      return <CodeBlock lang={part.lang} text={part.text} tokens={part.tokens} />;
+    default:
+      return <TextBlocks blocks={part.blocks} />;
+  }
+});
+
+export function TextBlocks({ blocks }: { blocks: BlockPlan[] }) {
+  return (
+    <View style={styles.blocks}>
+      {blocks.map((block, i) => (
+        <BlockRow key={i} block={block} />
+      ))}
+    </View>
+  );
+}
+
+const HEADING: Record<1 | 2 | 3, TextStyle> = {
+  1: { fontSize: 20, lineHeight: 28, fontWeight: '700', marginTop: 4, marginBottom: 2 },
+  2: { fontSize: 18, lineHeight: 26, fontWeight: '700', marginTop: 4, marginBottom: 2 },
+  3: { fontSize: 16.5, lineHeight: 24, fontWeight: '700', marginTop: 2, marginBottom: 2 },
+};
+
+const BlockRow = memo(function BlockRow({ block }: { block: BlockPlan }) {
+  switch (block.type) {
+    case 'hr':
+      return <View testID="markdown-rule" style={styles.rule} />;
+    case 'media':
+      return <MediaBlock alt={block.alt} href={block.href} />;
+    case 'h':
+      return <Inline plan={block.inline} extraStyle={HEADING[block.level]} />;
+    case 'code':
+      return <CodeBlock lang={block.lang} text={block.text} tokens={block.tokens} />;
+    case 'quote':
+      return (
+        <View testID="markdown-quote" style={styles.quote}>
+          <View style={styles.quoteBar} />
+          <View style={styles.quoteBody}>
+            <Inline plan={block.inline} />
+          </View>
+        </View>
+      );
+    case 'ul':
+    case 'ol':
+      return (
+        <View style={styles.list}>
+          {block.items.map((item, i) => (
+            <View key={i} style={styles.listRow}>
+              <Text style={[styles.body, styles.bullet]}>{block.type === 'ul' ? '\u2022' : `${i + 1}.`}</Text>
+              <View style={styles.listItem}>
+                <Inline plan={item} />
+              </View>
+            </View>
+          ))}
+        </View>
+      );
+    default:
+      return <Inline plan={block.inline} />;
+  }
+});
+
+export function Inline({ plan, extraStyle }: { plan: InlinePlan; extraStyle?: TextStyle }) {
+  if (plan.hasMath) {
+    return (
+      <View testID="markdown-inline-row" style={styles.mathRow}>
+        {plan.pieces.map((piece, i) =>
+          piece.k === 'math' ? (
+            <View key={i} style={styles.fullWidth}>
+              <FormulaBlock source={piece.v} display={false} />
+            </View>
+          ) : (
+            <Text key={i} style={[styles.body, extraStyle]}>
+              {pieceRun(piece, i)}
+            </Text>
+          ),
+        )}
+      </View>
+    );
+  }
+  return <Text style={[styles.body, extraStyle]}>{plan.pieces.map((piece, i) => pieceRun(piece, i))}</Text>;
+}
+
+function pieceRun(piece: InlinePlan['pieces'][number], key: number): ReactNode {
+  switch (piece.k) {
+    case 'runs':
+      return <InlineNodes key={key} nodes={piece.nodes} />;
+    case 'code':
+      return (
+        <Text key={key} style={styles.inlineCode}>
+          {piece.v}
+        </Text>
+      );
+    case 'cite':
+      return (
+        <Text key={key} testID="markdown-citation" style={styles.badge}>
+          {` ${piece.n} `}
+        </Text>
+      );
+    default:
+      return null;
+  }
+}
+
+export function InlineNodes({ nodes }: { nodes: EmphasisNode[] }) {
+  return (
+    <>
+      {nodes.map((node, i) => {
+        switch (node.t) {
+          case 'bold':
+            return (
+              <Text key={i} style={styles.bold}>
+                {node.v}
+              </Text>
+            );
+          case 'italic':
+            return (
+              <Text key={i} style={styles.italic}>
+                {node.v}
+              </Text>
+            );
+          case 'code':
+            return (
+              <Text key={i} style={styles.inlineCode}>
+                {node.v}
+              </Text>
+            );
+          case 'link':
+            if (!linkAllowed(node.href)) return node.v;
+            return (
+              <Text key={i} accessibilityRole="link" style={styles.link} onPress={() => openLink(node.href)}>
+                {node.v}
+              </Text>
+            );
+          default:
+            return node.v;
+        }
+      })}
+    </>
+  );
+}
+
+function openLink(href: string) {
+  // A target the phone cannot open does nothing visible.
+  Linking.openURL(href.trim()).catch(() => {});
+}
+
+const tokenColor = (kind: TokenKind | string) => (kind in TOKEN_COLORS ? TOKEN_COLORS[kind as keyof typeof TOKEN_COLORS] : Quarn.text);
+
+export function CodeBlock({ lang, text, tokens }: { lang: string; text: string; tokens?: CodeToken[] }) {
+  const toks = tokens ?? highlightCode(lang, text);
+  const label = lang && lang !== 'plain' ? lang.toUpperCase() : null;
+  return (
+    <View testID="markdown-code" style={styles.codeBox}>
+      {label ? <Text style={styles.codeLabel}>{label}</Text> : null}
+      <Text selectable style={styles.code}>
+        {toks.map((t, i) => (
+          <Text key={i} style={{ color: tokenColor(t.kind) }}>
+            {t.text}
+          </Text>
+        ))}
+      </Text>
+    </View>
+  );
+}
+
+function usePageState(initial: number, limit: number) {
+  const [failed, setFailed] = useState(false);
+  const [height, setHeight] = useState(initial);
+  const onMessage = (data: string) => {
+    const msg = readPageMessage(data);
+    if (msg === 'fail') setFailed(true);
+    else if (msg !== null) setHeight(pageHeight(msg, limit));
+  };
+  return { failed, height, onMessage };
+}
+
+export function FormulaBlock({ source, display }: { source: string; display: boolean }) {
+  const { failed, height, onMessage } = usePageState(display ? 56 : 28, 480);
+  const html = useMemo(() => formulaDocument(source, display, settings.scriptBase), [source, display]);
+  if (failed) {
+    return (
+      <Text testID="markdown-formula-fallback" selectable style={styles.mono}>
+        {source}
+      </Text>
+    );
+  }
+  return <WebPage testID="markdown-formula" html={html} onMessage={onMessage} style={[styles.page, { height }]} />;
+}
+
+export function MermaidBlock({ source }: { source: string }) {
+  const { failed, height, onMessage } = usePageState(180, 640);
+  const html = useMemo(() => mermaidDocument(source, settings.scriptBase), [source]);
+  if (failed) return <CodeBlock lang="mermaid" text={source} />;
+  return <WebPage testID="markdown-diagram" html={html} onMessage={onMessage} style={[styles.page, { height }]} />;
+}
+
+export function MediaBlock({ alt, href }: { alt: string; href: string }) {
+  if (isAudioMarkdownSrc(href) || alt.toLowerCase() === 'audio') {
+    if (!audioAllowed(href)) return <Text style={styles.body}>{`![${alt}](${href})`}</Text>;
+    return <AudioClip source={href} label={alt === 'audio' ? '' : alt} />;
+  }
+  if (!imageAllowed(href)) return <Text style={styles.body}>{`![${alt}](${href})`}</Text>;
+  return (
+    <Image
+      testID="markdown-image"
+      source={{ uri: href.trim() }}
+      resizeMode="cover"
+      accessibilityLabel={alt || 'image'}
+      style={styles.image}
+    />
+  );
+}
+
+export function AudioClip({ source, label }: { source: string; label?: string }) {
+  const id = `md:${source.slice(0, 64)}`;
+  const [playing, setPlaying] = useState(false);
+  useEffect(() => subscribeExclusiveAudio((current) => setPlaying(current === id)), [id]);
+  const onPress = () => {
+    const run = playing ? stopExclusiveAudio() : startExclusiveAudio(id, source);
+    run.catch(() => setPlaying(false));
+  };
+  return (
+    <Pressable testID="markdown-audio" accessibilityRole="button" onPress={onPress} style={styles.audio}>
+      <Text style={styles.audioText}>{`${playing ? '停止' : '播放'}${label ? ` · ${label}` : ''}`}</Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  stack: { gap: 10 },
+  blocks: { gap: 8 },
+  body: { color: Quarn.assistantText, fontSize: Quarn.font.body, lineHeight: 25, letterSpacing: -0.1 },
+  caret: { color: Quarn.textTertiary, fontSize: 16 },
+  rule: { height: StyleSheet.hairlineWidth, backgroundColor: Quarn.border, marginVertical: 6 },
+  quote: { flexDirection: 'row' },
+  quoteBar: { width: 3, backgroundColor: Quarn.border, borderRadius: 2 },
+  quoteBody: { flex: 1, paddingLeft: 12, opacity: 0.9 },
+  list: { gap: 6 },
+  listRow: { flexDirection: 'row', gap: 8 },
+  bullet: { width: 18, textAlign: 'center' },
+  listItem: { flex: 1 },
+  mathRow: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: 4 },
+  fullWidth: { width: '100%' },
+  bold: { fontWeight: '700', color: Quarn.text },
+  italic: { fontStyle: 'italic' },
+  link: { color: Quarn.link, fontWeight: '500' },
+  inlineCode: { fontFamily: MONO, fontSize: 14, backgroundColor: Quarn.codeBg, borderRadius: 4 },
+  badge: { fontSize: 11, fontWeight: '700', color: Quarn.link, backgroundColor: Quarn.codeBg, borderRadius: 6 },
+  codeBox: {
+    backgroundColor: Quarn.codeBg,
+    borderColor: Quarn.codeBorder,
+    borderWidth: StyleSheet.hairlineWidth,
+    borderRadius: 12,
+    paddingHorizontal: 12,
+    paddingVertical: 10,
+    gap: 6,
+  },
+  codeLabel: { fontSize: 11, fontWeight: '600', color: Quarn.textTertiary, letterSpacing: 0.4 },
+  code: { fontFamily: MONO, fontSize: 13, lineHeight: 19, color: Quarn.text },
+  mono: { fontFamily: MONO, fontSize: 14, color: Quarn.assistantText },
+  page: { width: '100%', backgroundColor: 'transparent' },
+  image: { width: '100%', height: 220, borderRadius: 16, backgroundColor: Quarn.codeBg },
+  audio: {
+    alignSelf: 'flex-start',
+    borderRadius: Quarn.radius.pill,
+    backgroundColor: Quarn.bgChip,
+    paddingHorizontal: 14,
+    paddingVertical: 8,
+  },
+  audioText: { color: Quarn.text, fontSize: Quarn.font.secondary, fontWeight: '600' },
+});

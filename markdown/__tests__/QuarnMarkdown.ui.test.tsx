@@ -1,0 +1,150 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { Linking } from 'react-native';
+
+import type { AudioDouble } from '../../platform/audio';
+import { webPageDouble } from '../../platform/webPage';
+import { QuarnMarkdown } from '../QuarnMarkdown';
+
+jest.mock('../../platform/webPage', () => jest.requireActual('../../platform/webPage.ts'));
+jest.mock('../../platform/audio', () => {
+  const actual = jest.requireActual('../../platform/audio.ts');
+  return { ...actual, audio: actual.createAudioDouble() };
+});
+jest.mock('../../shell/settings', () => ({ settings: { scriptBase: 'http://scripts.test/vendor' } }));
+
+const audioDouble = () => (jest.requireMock('../../platform/audio') as { audio: AudioDouble }).audio;
+const flush = () => act(() => new Promise((resolve) => setTimeout(resolve, 0)));
+
+beforeEach(() => {
+  webPageDouble.reset();
+  audioDouble().reset();
+});
+
+describe('QuarnMarkdown', () => {
+  test('an empty streaming message draws only the caret; settled it draws nothing', () => {
+    const { toJSON, rerender } = render(<QuarnMarkdown content="" streaming />);
+    expect(JSON.stringify(toJSON())).toContain('\u258D');
+    rerender(<QuarnMarkdown content={undefined} streaming={false} />);
+    expect(JSON.stringify(toJSON())).not.toContain('\u258D');
+  });
+
+  test('the caret follows the content while streaming and goes when it settles', () => {
+    const { rerender } = render(<QuarnMarkdown content="Hello" streaming />);
+    expect(screen.getByTestId('markdown-caret')).toBeTruthy();
+    rerender(<QuarnMarkdown content="Hello there" streaming={false} />);
+    expect(screen.queryByTestId('markdown-caret')).toBeNull();
+    expect(screen.getByText('Hello there')).toBeTruthy();
+  });
+
+  test.each([
+    ['# Title', ['Title']],
+    ['7. a\n9. b', ['1.', 'a', '2.', 'b']],
+    ['- x\n- y', ['\u2022', 'x', 'y']],
+    ['```python\nprint(1)\n```', ['PYTHON']],
+    ['```\nplain\n```', ['plain']],
+    ['```mermaid\ngraph TD', ['MERMAID']],
+  ])('%j draws its texts', (content, texts) => {
+    render(<QuarnMarkdown content={content} />);
+    for (const t of texts) expect(screen.getAllByText(t, { exact: false }).length).toBeGreaterThan(0);
+  });
+
+  test('quotes and rules have their own boxes; a closed mermaid fence is a diagram page', () => {
+    render(<QuarnMarkdown content={'> said\n\n---\n\n```mermaid\ngraph TD; A-->B\n```'} />);
+    expect(screen.getByTestId('markdown-quote')).toBeTruthy();
+    expect(screen.getByTestId('markdown-rule')).toBeTruthy();
+    expect(screen.getByTestId('markdown-diagram')).toBeTruthy();
+    expect(webPageDouble.pages[0].html).toContain('http://scripts.test/vendor/mermaid/mermaid.min.js');
+  });
+
+  test('an https link opens; a javascript: link is plain text and cannot be pressed', () => {
+    const open = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
+    render(<QuarnMarkdown content="[safe](https://ok.example) and [evil](javascript:alert(1))" />);
+    fireEvent.press(screen.getByText('safe'));
+    expect(open).toHaveBeenCalledWith('https://ok.example');
+    const evil = screen.getByText(/evil/);
+    expect(evil.props.onPress).toBeUndefined();
+    expect(screen.queryByRole('link', { name: 'evil' })).toBeNull();
+    open.mockRestore();
+  });
+
+  test('citation markers become badges up to the source count', () => {
+    render(<QuarnMarkdown content={'Claim [1], [2] and [7].\n\n1. [A](https://a.example)\n3. [C](https://c.example)'} />);
+    expect(screen.getByText('1').props.accessibilityRole).toBe('link');
+    expect(screen.getByTestId('markdown-citation').props.children).toBe(' 2 ');
+    expect(screen.getByText(/\[7\]/)).toBeTruthy();
+  });
+
+  describe('formula pages', () => {
+    const page = () => webPageDouble.pages[webPageDouble.pages.length - 1];
+    const height = () => {
+      const style = [screen.getByTestId('markdown-formula').props.style].flat(3);
+      return Object.assign({}, ...style).height;
+    };
+
+    test.each([
+      ['300', 308],
+      ['1000', 480],
+      ['abc', 56],
+      ['-5', 56],
+      ['0', 56],
+    ])('the message %j gives height %i', async (message, want) => {
+      render(<QuarnMarkdown content={'$$x^2$$'} />);
+      expect(height()).toBe(56);
+      act(() => page().post(message));
+      expect(height()).toBe(want);
+    });
+
+    test('"fail" falls back to the source text; an inline formula sits in a wrapping row', () => {
+      render(<QuarnMarkdown content={'See $a+b$ here'} />);
+      expect(screen.getByTestId('markdown-inline-row')).toBeTruthy();
+      act(() => page().post('fail'));
+      expect(screen.getByTestId('markdown-formula-fallback').props.children).toBe('a+b');
+    });
+
+    test('a failed diagram shows its source as a mermaid code block', () => {
+      render(<QuarnMarkdown content={'```mermaid\ngraph TD; A-->B\n```'} />);
+      act(() => page().post('fail'));
+      expect(screen.queryByTestId('markdown-diagram')).toBeNull();
+      expect(screen.getByText('MERMAID')).toBeTruthy();
+    });
+  });
+
+  describe('media', () => {
+    test.each([
+      ['![cat](https://x.example/cat.png)', 'cat'],
+      ['![](data:image/png;base64,AAAA)', 'image'],
+    ])('%j shows an image labelled %j', (content, label) => {
+      render(<QuarnMarkdown content={content} />);
+      expect(screen.getByTestId('markdown-image').props.accessibilityLabel).toBe(label);
+    });
+
+    test.each(['![x](javascript:alert`1`)', '![x](file:///etc/hosts)', '![audio](intent://x.mp3)'])('%j is shown as text, never loaded', (content) => {
+      render(<QuarnMarkdown content={content} />);
+      expect(screen.queryByTestId('markdown-image')).toBeNull();
+      expect(screen.queryByTestId('markdown-audio')).toBeNull();
+      expect(screen.getByText(content)).toBeTruthy();
+    });
+
+    test('two clips sharing the first 64 characters act as one; the end of play resets both', async () => {
+      const base = `https://x.example/${'a'.repeat(60)}`;
+      render(<QuarnMarkdown content={`![audio](${base}/one.mp3)\n\n![Voice](${base}/two.mp3)`} />);
+      const [first, second] = screen.getAllByTestId('markdown-audio');
+      expect(screen.getByText('播放 · Voice')).toBeTruthy();
+      fireEvent.press(first);
+      await flush();
+      expect(screen.getAllByText(/^停止/)).toHaveLength(2);
+      expect(second).toBeTruthy();
+      act(() => audioDouble().sounds[0].finish());
+      await flush();
+      expect(screen.getAllByText(/^播放/)).toHaveLength(2);
+    });
+
+    test('a clip that cannot load stays in its play state', async () => {
+      audioDouble().failLoad.set('https://x.example/bad.mp3', new Error('nope'));
+      render(<QuarnMarkdown content={'![audio](https://x.example/bad.mp3)'} />);
+      fireEvent.press(screen.getByTestId('markdown-audio'));
+      await flush();
+      expect(screen.getByText('播放')).toBeTruthy();
+    });
+  });
+});

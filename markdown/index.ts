@@ -1,0 +1,10 @@
+export * from './citations';
+export * from './parseProtected';
+export * from './parseBlocks';
+export * from './parseInline';
+export * from './markdownPlan';
+export * from './pageDocuments';
+export * from './urlPolicy';
+export { highlightCode, type CodeToken, type TokenKind } from './highlightCode';
+export { startExclusiveAudio, stopExclusiveAudio, subscribeExclusiveAudio, exclusiveAudioId } from './exclusiveAudio';
+export * from './QuarnMarkdown';
