@@ -1,5 +1,6 @@
 import { clip, rng, seedOf } from '../util';
 import { staffSeed } from './seed';
+import { searchTerms } from '../writer';
 
 export type BotChoiceCard = { id: string; prompt?: string; options: { key: string; label: string; labelZh?: string }[]; selectedKey?: string };
 export type BotReply = { text: string; choices: BotChoiceCard[]; board?: string; statuses: string[] };
@@ -32,7 +33,7 @@ export function botReply(botId: string, text: string, zh: boolean): BotReply {
         board: zh ? `新任务：${t}` : `New request: ${t}`,
       };
     case 'researcher': {
-      const q = encodeURIComponent(t);
+      const q = searchTerms(t);
       return {
         statuses: zh ? ['检索中…', '核对来源…'] : ['Searching…', 'Checking sources…'],
         text: zh

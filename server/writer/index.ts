@@ -263,8 +263,9 @@ function longSection(topic: string, lang: Lang, r: () => number): string {
   return parts.join('\n\n');
 }
 
-function searchTerms(topic: string): string {
-  return encodeURIComponent(topic.replace(/\s+/g, ' ').trim().slice(0, 60) || 'zorvik');
+/** Query text for a search address; parentheses are escaped too, since ")" ends a markdown link. */
+export function searchTerms(topic: string): string {
+  return encodeURIComponent(topic.replace(/\s+/g, ' ').trim().slice(0, 60) || 'zorvik').replace(/[()!'*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`);
 }
 
 /** Citations point at real search pages for the question: this service has no index of its own. */
