@@ -1,6 +1,6 @@
 // readSseStream against eventsource-parser: both read the same bytes from a web ReadableStream,
 // decode them with a streaming TextDecoder and extract the same texts (the same `extractDelta`),
-// so the comparison is of the framing alone. Run: npx tsx bench/sse.bench.ts
+// so the comparison is of the framing alone. Run: npx tsx --expose-gc bench/sse.bench.ts [case filter]
 // Ratios above 1 in "peer/ours" mean readSseStream is faster; "x2" columns are the time for
 // twice the input divided by the time for the input (2.00 is linear).
 import { createParser } from 'eventsource-parser';
@@ -85,7 +85,8 @@ const ours = (stream: ReadableStream<Uint8Array>) => readSseStream(stream);
 
 const gc = (globalThis as { gc?: () => void }).gc;
 
-const median = (values: number[]) => [...values].sort((x, y) => x - y)[Math.floor(values.length / 2)];
+// Best of the rounds: the least disturbed run is the closest to the reader's own cost.
+const best = (values: number[]) => Math.min(...values);
 
 // The two readers take turns, round by round, so drift of the machine hits both alike.
 async function race(bytes: Uint8Array, chunk: number, rounds: number) {
@@ -105,7 +106,7 @@ async function race(bytes: Uint8Array, chunk: number, rounds: number) {
   }
   if (texts[0] !== texts[1]) throw new Error('the two readers disagree');
   texts = ['', ''];
-  return { ours: median(oursMs), peer: median(peerMs) };
+  return { ours: best(oursMs), peer: best(peerMs) };
 }
 
 interface Case {
@@ -117,14 +118,15 @@ interface Case {
 }
 
 const cases: Case[] = [
-  { name: 'chat stream, 1-byte chunks', make: chatStream, size: 10 * MB, chunk: 1, rounds: 3 },
+  { name: 'chat stream, 1-byte chunks', make: chatStream, size: 10 * MB, chunk: 1, rounds: 4 },
   { name: 'chat stream, 64-byte chunks', make: chatStream, size: 10 * MB, chunk: 64, rounds: 7 },
-  { name: 'chat stream, 64 KiB chunks', make: chatStream, size: 10 * MB, chunk: 64 * 1024, rounds: 9 },
+  { name: 'chat stream, 64 KiB chunks', make: chatStream, size: 10 * MB, chunk: 64 * 1024, rounds: 21 },
   { name: 'one 8 MiB line, 64-byte chunks', make: oneLine, size: 8 * MB, chunk: 64, rounds: 7 },
-  { name: 'one 8 MiB line, 64 KiB chunks', make: oneLine, size: 8 * MB, chunk: 64 * 1024, rounds: 9 },
+  { name: 'one 8 MiB line, 64 KiB chunks', make: oneLine, size: 8 * MB, chunk: 64 * 1024, rounds: 21 },
 ];
 
 async function main() {
+  if (!gc) console.log('(run with `npx tsx --expose-gc bench/sse.bench.ts` to collect garbage between runs)');
   const only = process.argv[2];
   const rows: Record<string, string>[] = [];
   for (const c of cases) {

@@ -1,6 +1,8 @@
 // The HTTP client: fetch with abort signals and streamed response bodies. In plain Node this is
 // Node's own fetch, which streams; tests may put another fetch in its place.
 
+import { readFileBytes } from './fileReader';
+
 export type FetchFn = (input: string, init?: RequestInit) => Promise<Response>;
 
 let current: FetchFn | null = null;
@@ -17,7 +19,6 @@ export function setHttpFetch(fn: FetchFn | null): void {
 
 /** A file part for a multipart body, built from bytes this platform can send. */
 export async function filePart(uri: string, type: string): Promise<Blob> {
-  const { readFileBytes } = await import('./fileReader');
   const bytes = await readFileBytes(uri);
   return new Blob([bytes as BlobPart], { type });
 }

@@ -15,7 +15,8 @@ export interface SentRequest {
 
 export const store = secureStore as MemorySecureStore;
 
-export function liveService(options?: TestServerOptions) {
+/** `options` may be a function, read when the service starts (after earlier `beforeAll` hooks). */
+export function liveService(options?: TestServerOptions | (() => TestServerOptions)) {
   let close: (() => Promise<void>) | null = null;
   const live = {
     baseUrl: '',
@@ -31,7 +32,7 @@ export function liveService(options?: TestServerOptions) {
   };
 
   beforeAll(async () => {
-    const server = await startTestServer(options);
+    const server = await startTestServer(typeof options === 'function' ? options() : options);
     close = server.close;
     live.baseUrl = server.baseUrl;
   });
