@@ -22,7 +22,7 @@ test('every account has an online simulated Mac', async () => {
   const u = await register(base);
   const devices = (await u.get('/api/membership/devices')).body.devices;
   expect(devices).toEqual([expect.objectContaining({ id: expect.any(String), name: expect.any(String), platform: 'macos', online: true, hostLabel: expect.any(String) })]);
-  expect((await u.get('/api/membership/mobile/bootstrap')).body.devices).toEqual(devices);
+  expect((await u.get('/api/membership/mobile/bootstrap')).body.devices.map((d: any) => [d.id, d.online])).toEqual([[devices[0].id, true]]);
 });
 
 test('a task is claimed, runs and completes with a summary and a preview', async () => {

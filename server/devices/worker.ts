@@ -141,7 +141,11 @@ export function tick(ctx: Ctx) {
   const now = Date.now();
   const { db } = ctx;
   db.transaction(() => {
-    db.prepare('UPDATE devices SET last_seen_at = ? WHERE simulated = 1').run(nowIso());
+    // It polls every tick; the stamp moves every few seconds, well inside the online window.
+    db.prepare('UPDATE devices SET last_seen_at = ? WHERE simulated = 1 AND (last_seen_at IS NULL OR last_seen_at < ?)').run(
+      nowIso(),
+      new Date(now - 5000).toISOString(),
+    );
     const due = db
       .prepare(
         `SELECT t.* FROM tasks t JOIN devices d ON d.id = t.device_id
