@@ -28,14 +28,22 @@ export const VIDEO_PRODUCT = 'zorvik-video';
 const postJson = <T = any>(path: string, body: unknown, signal?: AbortSignal) =>
   membershipFetch<T>(path, { method: 'POST', body: JSON.stringify(body), signal });
 
-/** A picture as a data URL: data URLs stay, local files are read, web pictures fetched with the bearer. */
+const ORIGIN = /^https?:\/\/[^/?#]*/i;
+const originOf = (address: string) => (ORIGIN.exec(address)?.[0] ?? '').toLowerCase();
+
+/**
+ * A picture as a data URL: data URLs stay, local files are read, web pictures fetched. Only the
+ * service's own pictures are fetched with the user's bearer; a picture on any other host (one
+ * linked from a reply, say) must never receive the session token.
+ */
 export async function uriToDataUrl(uri: string): Promise<string> {
   if (uri.startsWith('data:')) return uri;
   if (!isWebAddress(uri)) {
     const type = /\.png$/i.test(uri) ? 'image/png' : 'image/jpeg';
     return `data:${type};base64,${await readFileBase64(uri)}`;
   }
-  const response = await httpFetch(uri, { method: 'GET', headers: await authHeaders() });
+  const own = originOf(uri) === originOf(apiBase());
+  const response = await httpFetch(uri, own ? { method: 'GET', headers: await authHeaders() } : { method: 'GET' });
   if (!response.ok) throw new Error(`HTTP ${response.status}`);
   return `data:image/png;base64,${bytesToBase64(new Uint8Array(await response.arrayBuffer()))}`;
 }

@@ -150,9 +150,11 @@ describe('speech and music', () => {
   describe('answers with audio bytes', () => {
     let server: Server;
     let reply: { type: string; body: Buffer; status?: number };
+    const seen: { authorization?: string }[] = [];
     beforeAll(async () => {
       // The local service always answers in JSON; these answers come from a bare audio endpoint.
-      server = createServer((_req, res) => {
+      server = createServer((req, res) => {
+        seen.push({ authorization: req.headers.authorization });
         res.writeHead(reply.status ?? 200, { 'content-type': reply.type });
         res.end(reply.body);
       });
@@ -180,6 +182,15 @@ describe('speech and music', () => {
     ])('%s fails', async (_name, answer, message) => {
       reply = answer;
       await expect(generateSpeech({ prompt: 'x' })).rejects.toThrow(new Error(message));
+    });
+
+    test('a picture on another host is fetched without the session token', async () => {
+      const base = settings.apiBase;
+      settings.apiBase = live.baseUrl;
+      reply = { type: 'image/png', body: Buffer.from('PNGDATA') };
+      seen.length = 0;
+      expect(await uriToDataUrl(`${base}/picture.png`)).toBe(`data:image/png;base64,${Buffer.from('PNGDATA').toString('base64')}`);
+      expect(seen).toEqual([{ authorization: undefined }]);
     });
 
     test('JSON with only b64_json becomes a WAV data URL', async () => {
