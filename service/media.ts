@@ -152,7 +152,12 @@ export async function tryOnImage(options: TryOnOptions): Promise<ImageResult> {
   return normalizeImageResult(answer);
 }
 
-export async function fetchImageSegments(options: { imageId: string; force?: boolean }): Promise<{ segments: any[] }> {
+/** Takes `{ imageId, force }` or `(imageId, force)`. */
+export async function fetchImageSegments(
+  input: string | { imageId: string; force?: boolean },
+  force?: boolean,
+): Promise<{ segments: any[] }> {
+  const options = typeof input === 'string' ? { imageId: input, force } : input;
   const answer = await apiSend(`${V1}/images/segments`, 'POST', {
     image_id: options.imageId,
     force: options.force === true,
@@ -233,7 +238,13 @@ const textOr = (value: unknown): string | undefined => (typeof value === 'string
 
 export const TRANSCRIPTION_EMPTY = '语音转写没有返回文字，请再说一次。';
 
-export async function transcribeAudio(uri: string, language?: string | null): Promise<string> {
+/** Takes `(uri, language)` or `{ uri, language }`. */
+export async function transcribeAudio(
+  input: string | { uri: string; language?: string | null },
+  language?: string | null,
+): Promise<string> {
+  const uri = typeof input === 'string' ? input : input.uri;
+  if (typeof input !== 'string') language = input.language;
   const upload = speechUpload(uri);
   const form = new FormData();
   form.append('file', await filePart(uri, upload.type), upload.name);

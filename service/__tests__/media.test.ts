@@ -102,6 +102,8 @@ describe('pictures', () => {
     const { segments } = await fetchImageSegments({ imageId: image.id! });
     expect(live.last().body).toEqual({ image_id: image.id, force: false, async: false });
     expect(segments.length).toBeGreaterThan(0);
+    await fetchImageSegments(image.id!, true);
+    expect(live.last().body).toEqual({ image_id: image.id, force: true, async: false });
 
     await setGalleryFavorite(image.id!, true);
     expect(live.last()).toMatchObject({ method: 'PATCH', body: { id: image.id, favorite: true } });

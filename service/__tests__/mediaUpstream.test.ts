@@ -121,7 +121,7 @@ describe('transcribeAudio', () => {
     transcript = '   ';
     const path = join(dir, 'quiet.wav');
     writeFileSync(path, Buffer.alloc(64, 2));
-    await expect(transcribeAudio(path)).rejects.toThrow(new Error(TRANSCRIPTION_EMPTY));
+    await expect(transcribeAudio({ uri: path })).rejects.toThrow(new Error(TRANSCRIPTION_EMPTY));
     transcript = ' hello there ';
   });
 });
