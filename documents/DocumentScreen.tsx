@@ -5,6 +5,7 @@ import { Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-n
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { shareText } from '../platform/share';
+import { QuarnMarkdown } from '../markdown/QuarnMarkdown';
 import { useLocale } from '../shell/i18n';
 import { t } from '../shell/i18n/state';
 import { goBack } from '../shell/scaffold';
@@ -24,12 +25,11 @@ async function shareDocument(document: ProseDocument): Promise<void> {
   }
 }
 
-/** The preview body. Draws the markdown as plain text until the markdown view is available. */
 function DocumentPreview({ markdown }: { markdown: string }) {
   return (
-    <Text style={styles.previewText} selectable testID="document-preview">
-      {markdown}
-    </Text>
+    <View testID="document-preview">
+      <QuarnMarkdown content={markdown} streaming={false} />
+    </View>
   );
 }
 
@@ -130,7 +130,6 @@ const styles = StyleSheet.create({
   optionTextChosen: { color: Quarn.text, fontWeight: '700' },
   body: { flex: 1 },
   bodyContent: { paddingHorizontal: Quarn.space.lg, paddingTop: Quarn.space.sm },
-  previewText: { fontSize: Quarn.font.body, lineHeight: 24, color: Quarn.assistantText },
   source: { fontFamily: MONO, fontSize: Quarn.font.caption, lineHeight: 20, color: Quarn.text },
   missing: { fontSize: Quarn.font.body, color: Quarn.textSecondary, textAlign: 'center', marginTop: Quarn.space.xxl },
 });

@@ -9,6 +9,11 @@ import { stageDocument } from '../stagedDocument';
 
 jest.mock('expo-router', () => ({ router: { canGoBack: () => true, back: jest.fn(), replace: jest.fn() } }));
 jest.mock('../../platform/share', () => jest.requireActual('../../platform/share.ts'));
+jest.mock('../../platform/webPage', () => jest.requireActual('../../platform/webPage.ts'));
+jest.mock('../../platform/audio', () => {
+  const actual = jest.requireActual('../../platform/audio.ts');
+  return { ...actual, audio: actual.createAudioDouble() };
+});
 
 const METRICS = { frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 47, left: 0, right: 0, bottom: 34 } };
 const Screen = () => (
@@ -44,7 +49,9 @@ describe('DocumentScreen with a staged document', () => {
     expect(screen.getByTestId('document-title')).toHaveTextContent('Field report');
     expect(screen.getByTestId('document-tab-preview')).toBeSelected();
     expect(screen.getByTestId('document-tab-source')).not.toBeSelected();
-    expect(screen.getByTestId('document-preview')).toBeTruthy();
+    // Drawn by the markdown view: emphasis rendered, markers gone.
+    expect(screen.getByTestId('document-preview')).toHaveTextContent(/The <team> visited twelve stations\./);
+    expect(screen.getByTestId('document-preview')).not.toHaveTextContent(/\*\*/);
 
     fireEvent.press(screen.getByTestId('document-tab-source'));
     expect(screen.getByTestId('document-tab-source')).toBeSelected();
