@@ -108,8 +108,21 @@ describe('pictures', () => {
     const other = await register(base);
     expect((await other.call('PATCH', '/api/membership/images', { id: made.id, favorite: false })).status).toBe(404);
     expect((await other.call('POST', `/api/membership/images/${made.id}/share`, { public: true })).status).toBe(404);
-    expect((await guest(base).get('/api/membership/images')).status).toBe(401);
+    const showcase = await guest(base).get('/api/membership/images');
+    expect(showcase.body.images.length).toBe(6);
+    expect(JSON.stringify(showcase.body)).not.toContain(made.id);
   });
+});
+
+test('the showcase stills are served without a token and can be segmented', async () => {
+  const res = await fetch(`${base}/api/membership/images/8c84d4b154a14ebea790`);
+  expect(res.status).toBe(200);
+  expect(res.headers.get('content-type')).toBe('image/png');
+  const again = Buffer.from(await (await fetch(`${base}/api/membership/images/8c84d4b154a14ebea790`)).arrayBuffer());
+  expect(again.equals(Buffer.from(await res.arrayBuffer()))).toBe(true);
+  const seg = await user.call('POST', `${V1}/images/segments`, { image_id: 'eff8bf5d75124c87bbfb', force: false, async: false });
+  expect(seg.body.segments.length).toBeGreaterThan(0);
+  expect((await fetch(`${base}/api/membership/images/0000000000000000dead`)).status).toBe(404);
 });
 
 describe('audio and video', () => {

@@ -14,6 +14,7 @@ import { fileUrl, storeFile, type FileRow } from '../media/files';
 import { decodeDataUrl } from '../ocr';
 import { upstreamEnabled, upstreamFetch } from '../upstream';
 import { upstreamModelFor } from '../config';
+import { OFFICIAL_OWNER, OFFICIAL_STILLS, ensureOfficialStill } from '../media/official';
 
 const dataUrl = z.string().max(40_000_000).regex(/^data:[\w.+/-]+;base64,/, 'must be a data URL');
 const Common = {
@@ -160,7 +161,10 @@ export function registerMediaRoutes(app: FastifyInstance, ctx: Ctx) {
   app.post(`${V1}/images/segments`, async (request) => {
     const actor = requireAnyone(ctx.actor(request));
     const body = parse(Segments, request.body);
-    const img = db.prepare('SELECT * FROM images WHERE id = ? AND owner_id = ?').get(body.image_id, ownerOf(actor)) as ImageRow | undefined;
+    ensureOfficialStill(db, body.image_id);
+    const img = db.prepare('SELECT * FROM images WHERE id = ? AND owner_id IN (?, ?)').get(body.image_id, ownerOf(actor), OFFICIAL_OWNER) as
+      | ImageRow
+      | undefined;
     if (!img) throw notFound('Image', '图片');
     const r = seedOf(img.id) % 1000 / 1000;
     const mw = 96;
@@ -287,10 +291,19 @@ export function registerMediaRoutes(app: FastifyInstance, ctx: Ctx) {
   });
 
   // The gallery of pictures made by this account.
+  // The gallery of pictures made by this account; a guest sees the showcase stills, which are
+  // served without a token.
   app.get('/api/membership/images', async (request) => {
-    const { user } = requireUser(ctx.actor(request));
+    const actor = requireAnyone(ctx.actor(request));
     const q = request.query as Record<string, string | undefined>;
     const limit = Math.max(1, Math.min(200, Number(q.limit) || 80));
+    if (actor.kind === 'guest') {
+      const ids = Object.keys(OFFICIAL_STILLS).slice(0, limit);
+      return {
+        images: ids.map((id) => ({ id, url: `/api/membership/images/${id}`, prompt: OFFICIAL_STILLS[id], favorite: false, public: true, kind: 'official' })),
+      };
+    }
+    const user = actor.user;
     const rows = db
       .prepare('SELECT i.*, f.access_key FROM images i JOIN files f ON f.id = i.file_id WHERE i.owner_id = ? ORDER BY i.created_at DESC LIMIT ?')
       .all(user.id, limit) as (ImageRow & { access_key: string })[];
@@ -335,12 +348,13 @@ export function registerMediaRoutes(app: FastifyInstance, ctx: Ctx) {
   // A picture by id: for its owner (bearer), with its access key, or when shared.
   app.get('/api/membership/images/:id', async (request, reply) => {
     const id = (request.params as { id: string }).id;
+    ensureOfficialStill(db, id);
     const key = String((request.query as Record<string, unknown>).key ?? '');
     const row = db.prepare('SELECT i.owner_id, i.share_token, f.* FROM images i JOIN files f ON f.id = i.file_id WHERE i.id = ?').get(id) as
       | (FileRow & { share_token: string | null })
       | undefined;
     if (!row) throw notFound('Image', '图片');
-    let allowed = Boolean(row.share_token) || (key.length > 0 && safeEqual(key, row.access_key));
+    let allowed = row.owner_id === OFFICIAL_OWNER || Boolean(row.share_token) || (key.length > 0 && safeEqual(key, row.access_key));
     if (!allowed) {
       const actor = ctx.actor(request);
       allowed = actor?.kind === 'user' && actor.user.id === row.owner_id;
