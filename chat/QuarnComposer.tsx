@@ -124,7 +124,7 @@ export function QuarnComposer({
           <Pressable onPress={onPlus} accessibilityRole="button" accessibilityLabel="Add" testID="composer-add" style={[styles.round, { backgroundColor: chipBg }]}>
             <Ionicons name="add" size={22} color={fg} />
           </Pressable>
-          <Pressable onPress={onModel} accessibilityRole="button" accessibilityLabel="Model" testID="composer-model" style={[styles.chip, { backgroundColor: chipBg }]}>
+          <Pressable onPress={onModel} accessibilityRole="button" accessibilityLabel="Model" testID="composer-model" style={[styles.chip, styles.modelChip, { backgroundColor: chipBg }]}>
             <Ionicons name="rocket-outline" size={15} color={fg} />
             <Text style={[styles.chipText, { color: fg }]} numberOfLines={1}>
               {modelLabel || 'Auto'}
@@ -172,7 +172,8 @@ const styles = StyleSheet.create({
   tools: { flexDirection: 'row', alignItems: 'center', gap: 6 },
   round: { width: 36, height: 36, borderRadius: 18, alignItems: 'center', justifyContent: 'center' },
   chip: { flexDirection: 'row', alignItems: 'center', gap: 4, height: 34, paddingHorizontal: 10, borderRadius: Quarn.radius.chip, flexShrink: 1 },
-  searchChip: { maxWidth: 170 },
+  modelChip: { flexShrink: 0 },
+  searchChip: { maxWidth: 170, minWidth: 60 },
   chipText: { fontSize: Quarn.font.caption, fontWeight: '500', flexShrink: 1 },
   gap: { flex: 1 },
   stopButton: { backgroundColor: Quarn.send },

@@ -27,7 +27,7 @@ const Badge = ({ color, children, offset }: { color: string; children: ReactNode
 export function QuarnQuickChips({ onConnectors, onBuild, onVideo }: QuarnQuickChipsProps) {
   const { messages } = useLocale();
   return (
-    <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.row} keyboardShouldPersistTaps="handled" testID="quick-chips">
+    <ScrollView horizontal showsHorizontalScrollIndicator={false} style={styles.strip} contentContainerStyle={styles.row} keyboardShouldPersistTaps="handled" testID="quick-chips">
       <Chip
         testID="chip-connectors"
         onPress={onConnectors}
@@ -53,6 +53,7 @@ export function QuarnQuickChips({ onConnectors, onBuild, onVideo }: QuarnQuickCh
 }
 
 const styles = StyleSheet.create({
+  strip: { flexGrow: 0, flexShrink: 0 },
   row: { paddingHorizontal: Quarn.space.md, gap: Quarn.space.sm, paddingVertical: Quarn.space.xs },
   chip: {
     flexDirection: 'row',

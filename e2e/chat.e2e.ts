@@ -1,0 +1,343 @@
+// A new user's first minutes in the chat, in Chromium against the web export and the local service.
+import type { Browser, Page, Route } from 'playwright-core';
+
+import { launchBrowser } from './harness';
+import { DEMO, openPhone, registerAccount, sendAndSettle, shot, signInWithPassword, startChatServer, api } from './chatSupport';
+import type { AppServer } from './harness';
+
+let server: AppServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  server = await startChatServer();
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+const lastAssistant = (page: Page) => page.locator('[data-testid^="msg-assistant-"]').last();
+const assistantId = async (page: Page) => ((await lastAssistant(page).getAttribute('data-testid')) ?? '').replace('msg-assistant-', '');
+
+/** Turns web search off through the composer chip, so answers come from the writer model. */
+async function webSearchOff(page: Page) {
+  const chip = page.getByTestId('search-badge');
+  if ((await chip.getAttribute('aria-selected')) !== 'false' && (await chip.textContent())?.includes('search')) await chip.click();
+  await page.getByTestId('chat-hint').click().catch(() => undefined);
+}
+
+/** Adds a test-mode fault header to the next chat completion requests (the service itself misbehaves). */
+async function faultCompletions(page: Page, headers: Record<string, string>) {
+  const handler = (route: Route) => route.continue({ headers: { ...route.request().headers(), ...headers } });
+  await page.route('**/api/membership/v1/chat/completions', handler);
+  return () => page.unroute('**/api/membership/v1/chat/completions', handler);
+}
+
+/** A session for a fresh account, put where the web build keeps it, before the app boots. */
+async function openSignedIn(email: string, path = '/', options = {}) {
+  const token = await registerAccount(server, email);
+  const phone = await openPhone(browser, server, '/login', options);
+  await phone.page.evaluate((t) => sessionStorage.setItem('zorvik.mobile.sessionToken', t), token);
+  await phone.page.goto(server.baseUrl + path);
+  await phone.page.getByTestId('chat-screen').waitFor();
+  return { ...phone, token };
+}
+
+test('a guest opens the app, sends a message and watches it stream with formulas, code and a diagram', async () => {
+  const { page, context, errors } = await openPhone(browser, server, '/');
+  await page.getByTestId('chat-screen').waitFor();
+  expect(page.url()).toBe(server.baseUrl + '/');
+  await expect(page.getByTestId('quick-chips').isVisible()).resolves.toBe(true);
+  await shot(page, 'chat-empty-phone-en');
+
+  await webSearchOff(page);
+  await page.getByTestId('composer-input').fill('Explain the quadratic formula with python code and a diagram');
+  await page.getByTestId('quick-chips').waitFor({ state: 'detached' });
+  await page.getByLabel('Send message').click();
+  // While it streams: Stop instead of Send, and no actions under the reply.
+  await page.getByLabel('Stop').waitFor();
+  const id = await assistantId(page);
+  await page.getByTestId(`md-${id}`).waitFor();
+  expect(await page.getByTestId(`speak-${id}`).count()).toBe(0);
+  await shot(page, 'chat-streaming-phone-en');
+  await page.getByTestId('composer-stop').waitFor({ state: 'detached', timeout: 30_000 });
+  const text = await page.getByTestId(`md-${id}`).innerText();
+  expect(text).toMatch(/quadratic|roots/i);
+  await page.getByTestId(`speak-${id}`).waitFor();
+  await shot(page, 'chat-answer-phone-en');
+  expect(errors).toEqual([]);
+  await context.close();
+});
+
+test('stopping a reply in the middle keeps the text so far and shows no error', async () => {
+  const { page, context } = await openPhone(browser, server, '/');
+  await page.getByTestId('chat-screen').waitFor();
+  await webSearchOff(page);
+  const unfault = await faultCompletions(page, { 'x-zorvik-test-chunk-delay': '120' });
+  await page.getByTestId('composer-input').fill('Write a long essay about rivers with code');
+  await page.getByTestId('composer-send').click();
+  const id = await assistantId(page);
+  await page.waitForFunction((i) => (document.querySelector(`[data-testid="md-${i}"]`)?.textContent ?? '').length > 40, id);
+  await page.getByLabel('Stop').click();
+  await page.getByTestId('composer-stop').waitFor({ state: 'detached' });
+  const kept = await page.getByTestId(`md-${id}`).innerText();
+  expect(kept.length).toBeGreaterThan(20);
+  expect(await page.getByTestId('chat-error').count()).toBe(0);
+  await page.waitForTimeout(500);
+  expect(await page.getByTestId(`md-${id}`).innerText()).toBe(kept);
+  await unfault();
+  await context.close();
+});
+
+test('web search turns off and on from the top badge, and the request follows it', async () => {
+  const { page, context } = await openPhone(browser, server, '/');
+  await page.getByTestId('chat-screen').waitFor();
+  const badge = page.getByTestId('search-badge-top');
+  await expect(badge.innerText()).resolves.toBe('zorvik-2.1-search');
+  await badge.click();
+  await expect(badge.innerText()).resolves.toBe('auto');
+  await page.getByTestId('chat-hint').waitFor();
+  const bodies: string[] = [];
+  page.on('request', (r) => r.url().endsWith('/chat/completions') && bodies.push(r.postData() ?? ''));
+  await sendAndSettle(page, 'hello');
+  await badge.click();
+  await expect(badge.innerText()).resolves.toBe('zorvik-2.1-search');
+  await sendAndSettle(page, 'and again');
+  const flags = bodies.map((b) => JSON.parse(b)).map((b) => [b.model, JSON.stringify(b).includes('"web_search":true') || b.webSearch === true || b.web_search === true]);
+  expect(flags[0][1]).toBe(false);
+  expect(flags[1][1]).toBe(true);
+  expect(bodies.some((b) => b.includes('zorvik-2.1-search'))).toBe(false);
+  await context.close();
+});
+
+test('a plan is offered for execution under the last reply and runs as the agent', async () => {
+  const { page, context } = await openPhone(browser, server, '/');
+  await page.getByTestId('chat-screen').waitFor();
+  await webSearchOff(page);
+  await sendAndSettle(page, 'Make a step by step plan to build a todo app');
+  const id = await assistantId(page);
+  const execute = page.getByTestId(`execute-plan-${id}`);
+  await execute.waitFor();
+  await shot(page, 'chat-plan-phone-en');
+  await execute.click();
+  // The user bubble reads the display text; the agent phases label the placeholder.
+  await page.getByText('Execute the approved plan', { exact: true }).waitFor();
+  const next = await assistantId(page);
+  await page.getByTestId(`thinking-${next}`).waitFor();
+  await page.getByTestId('composer-stop').waitFor({ state: 'detached', timeout: 60_000 });
+  await page.getByTestId('mac-bar').waitFor();
+  expect(await page.getByTestId(`execute-plan-${id}`).count()).toBe(0);
+  await context.close();
+});
+
+test('Heavy runs the agent combo with its phases', async () => {
+  const { page, context } = await openPhone(browser, server, '/');
+  await page.getByTestId('chat-screen').waitFor();
+  await page.getByLabel('Model').click();
+  const rows = await page.locator('[data-testid^="model-"]').evaluateAll((els) => els.map((e) => e.getAttribute('data-testid')));
+  expect(rows).toEqual(['model-agent', 'model-zorvik-2.1-pro', 'model-zorvik-2.1-fast', 'model-auto']);
+  await shot(page, 'chat-model-menu-phone-en');
+  await page.getByTestId('model-agent').click();
+  await expect(page.getByTestId('composer-model').innerText()).resolves.toContain('Heavy');
+  // Agent mode has no search badge and shows the Mac bar.
+  expect(await page.getByTestId('search-badge-top').count()).toBe(0);
+  await page.getByTestId('composer-input').fill('Implement a rate limiter in TypeScript with tests');
+  await page.getByTestId('composer-send').click();
+  const id = await assistantId(page);
+  const phases = new Set<string>();
+  const deadline = Date.now() + 60_000;
+  while ((await page.getByTestId('composer-stop').count()) > 0 && Date.now() < deadline) {
+    const label = await page.getByTestId(`thinking-${id}`).innerText().catch(() => '');
+    if (label.trim()) phases.add(label.trim());
+    await page.waitForTimeout(100);
+  }
+  expect(phases.size).toBeGreaterThanOrEqual(2);
+  await page.getByTestId(`speak-${id}`).waitFor();
+  await shot(page, 'chat-heavy-phone-en');
+  await context.close();
+});
+
+test('a private chat leaves no trace in the history', async () => {
+  const { page, context, token } = await openSignedIn('private@zorvik.local');
+  await page.getByLabel('Add').click();
+  await page.getByTestId('plus-private').click();
+  await page.getByTestId('empty-private').waitFor();
+  expect(await page.getByTestId('top-imagine').count()).toBe(0);
+  await shot(page, 'chat-private-phone-en');
+  await sendAndSettle(page, 'a secret question');
+  await page.getByTestId('privacy-chip').waitFor();
+  await page.getByLabel('Open menu').click();
+  await page.getByTestId('drawer-empty').waitFor();
+  await page.keyboard.press('Escape');
+  const list = await api<{ conversations: unknown[] }>(server, token, '/api/membership/chat/conversations');
+  expect(list.conversations).toHaveLength(0);
+  await context.close();
+});
+
+test('the drawer: search, rename, archive and unarchive, open an older conversation and fork from a message', async () => {
+  const { page, context, errors } = await openPhone(browser, server, '/login');
+  await signInWithPassword(page);
+  await page.getByLabel('Open menu').click();
+  await page.getByTestId('history-drawer').waitFor();
+  await page.getByTestId('bucket-today').waitFor();
+  await shot(page, 'chat-drawer-phone-en');
+
+  // Local filter, and the service's hits inside messages.
+  await page.getByTestId('drawer-search').fill('kyoto');
+  await page.getByText('Trip to Kyoto').waitFor();
+  await page.getByTestId('drawer-search').fill('Fushimi');
+  await page.getByTestId('drawer-hits').waitFor();
+  await page.getByTestId('drawer-search').fill('');
+
+  // Rename in place.
+  const kyoto = page.locator('[data-testid^="conversation-"]', { hasText: 'Trip to Kyoto' });
+  const kyotoId = ((await kyoto.getAttribute('data-testid')) ?? '').replace('conversation-', '');
+  await kyoto.click({ delay: 500 });
+  await page.getByTestId('app-dialog').getByText('Rename').click();
+  const field = page.getByTestId(`rename-${kyotoId}`);
+  await field.fill('Kyoto in spring');
+  await field.press('Enter');
+  await page.getByText('Kyoto in spring').waitFor();
+
+  // Archive, see it under the archived view, unarchive.
+  await page.getByTestId(`conversation-${kyotoId}`).click({ delay: 500 });
+  await page.getByTestId('app-dialog').getByText('Archive', { exact: true }).click();
+  await page.getByTestId(`conversation-${kyotoId}`).waitFor({ state: 'detached' });
+  await page.getByLabel('Show archived').click();
+  await page.getByTestId(`conversation-${kyotoId}`).click({ delay: 500 });
+  await page.getByTestId('app-dialog').getByText('Unarchive').click();
+  await page.getByTestId(`conversation-${kyotoId}`).waitFor({ state: 'detached' });
+  await page.getByLabel('Open chats').click();
+  await page.getByTestId(`conversation-${kyotoId}`).waitFor();
+
+  // Open the older conversation, then fork at its answer.
+  const quadratic = page.locator('[data-testid^="conversation-"]', { hasText: /quadratic/i });
+  await quadratic.first().click();
+  await page.getByTestId('history-drawer').waitFor({ state: 'detached' });
+  await page.getByText('Explain the quadratic formula', { exact: true }).waitFor();
+  const before = await page.locator('[data-testid^="conversation-"]').count();
+  const answer = lastAssistant(page);
+  await answer.click({ delay: 500 });
+  await page.getByTestId('app-dialog').getByText('Fork').click();
+  await page.getByLabel('Open menu').click();
+  await page.waitForFunction((n) => document.querySelectorAll('[data-testid^="conversation-"]').length > n, before);
+  await page.keyboard.press('Escape');
+  expect(errors).toEqual([]);
+  await context.close();
+});
+
+test('copy and speak an answer', async () => {
+  const { page, context } = await openPhone(browser, server, '/');
+  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: server.baseUrl });
+  await page.getByTestId('chat-screen').waitFor();
+  await webSearchOff(page);
+  await sendAndSettle(page, 'Say hello in one sentence');
+  const id = await assistantId(page);
+  await lastAssistant(page).click({ delay: 500 });
+  await page.getByTestId('app-dialog').getByText('Copy', { exact: true }).click();
+  await page.getByTestId(`copied-${id}`).waitFor();
+  const copied = await page.evaluate(() => navigator.clipboard.readText());
+  expect(copied.length).toBeGreaterThan(3);
+  await page.getByTestId(`copied-${id}`).waitFor({ state: 'detached', timeout: 4000 });
+
+  await page.getByTestId(`speak-${id}`).click();
+  await page.waitForFunction((i) => document.querySelector(`[data-testid="speak-${i}"]`)?.textContent === 'Stop', id, { timeout: 20_000 });
+  await page.getByTestId(`speak-${id}`).click();
+  await page.waitForFunction((i) => document.querySelector(`[data-testid="speak-${i}"]`)?.textContent === 'Speak', id);
+  await context.close();
+});
+
+test('attach a text file and a PDF: their text lands in the composer', async () => {
+  const { page, context } = await openPhone(browser, server, '/');
+  await page.getByTestId('chat-screen').waitFor();
+  for (const file of ['documents/__fixtures__/en-report.txt', 'documents/__fixtures__/lo-en-report.pdf']) {
+    await page.getByLabel('Add').click();
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByTestId('plus-files').click();
+    await (await chooser).setFiles(file);
+  }
+  await page.waitForFunction(() => {
+    const v = (document.querySelector('[data-testid="composer-input"]') as HTMLTextAreaElement | null)?.value ?? '';
+    return v.includes('en-report.txt') && v.includes('lo-en-report.pdf');
+  });
+  await shot(page, 'chat-attached-phone-en');
+  await context.close();
+});
+
+test('switching the language in the settings sheet re-creates the screen in Chinese; sign out leads to sign-in', async () => {
+  const { page, context } = await openPhone(browser, server, '/login');
+  await signInWithPassword(page);
+  await page.getByLabel('Open menu').click();
+  await page.getByTestId('drawer-settings').click();
+  await page.getByTestId('settings-sheet').waitFor();
+  await page.getByTestId('settings-search').fill('api');
+  expect(await page.locator('[data-testid^="settings-row-"]').count()).toBe(1);
+  await page.getByTestId('settings-search').fill('');
+  await shot(page, 'chat-settings-phone-en');
+  await page.getByTestId('settings-row-language').click();
+  await page.getByTestId('app-dialog').getByText('中文').click();
+  await page.getByTestId('root-zh').waitFor();
+  await page.getByPlaceholder('畅所欲问').waitFor();
+  await shot(page, 'chat-empty-phone-zh');
+
+  await page.getByLabel('Open menu').click();
+  await page.getByTestId('drawer-settings').click();
+  await expect(page.getByTestId('settings-value-language').innerText()).resolves.toBe('中文');
+  await page.getByTestId('settings-row-signOut').click();
+  await page.waitForURL('**/login');
+  expect(await page.evaluate(() => sessionStorage.getItem('zorvik.mobile.sessionToken'))).toBeNull();
+  await context.close();
+});
+
+test('the wide layout embeds the history rail; selecting in it keeps it', async () => {
+  const { page, context } = await openPhone(browser, server, '/login', { width: 1180, height: 820 });
+  await signInWithPassword(page);
+  await page.getByTestId('chat-rail').waitFor();
+  expect(await page.getByLabel('Open menu').isVisible().catch(() => false)).toBe(true);
+  await page.locator('[data-testid^="conversation-"]').first().click();
+  await page.getByTestId('message-list').waitFor();
+  await page.getByTestId('chat-rail').waitFor();
+  await shot(page, 'chat-wide-en');
+  await context.close();
+  const zh = await openPhone(browser, server, '/', { width: 1180, height: 820, locale: 'zh-CN' });
+  await zh.page.getByTestId('chat-rail').waitFor();
+  await shot(zh.page, 'chat-wide-zh');
+  await zh.context.close();
+});
+
+describe('the service misbehaves', () => {
+  test.each([
+    ['a stream cut in the middle', { 'x-zorvik-test-cut-after': '700', 'x-zorvik-test-chunk-delay': '20' }, true],
+    ['an HTML 502', { 'x-zorvik-test-status': '502' }, false],
+    ['a 401', { 'x-zorvik-test-status': '401' }, false],
+  ])('%s: the error shows, what arrived stays, the chat stays usable', async (_name, headers, partial) => {
+    const { page, context, errors } = await openPhone(browser, server, '/');
+    await page.getByTestId('chat-screen').waitFor();
+    await webSearchOff(page);
+    const unfault = await faultCompletions(page, headers);
+    await page.getByTestId('composer-input').fill('Explain the quadratic formula with python code');
+    await page.getByTestId('composer-send').click();
+    await page.getByTestId('chat-error').waitFor({ timeout: 30_000 });
+    const error = await page.getByTestId('chat-error').innerText();
+    expect(error.trim().length).toBeGreaterThan(0);
+    expect(error).not.toMatch(/<html|<!doctype/i);
+    const id = await assistantId(page);
+    const shown = await page.getByTestId(`md-${id}`).innerText();
+    if (partial) expect(shown.length).toBeGreaterThan(10);
+    await shot(page, `chat-fault-${headers['x-zorvik-test-status'] ?? 'cut'}`);
+    await unfault();
+    await sendAndSettle(page, 'hello again');
+    await page.getByTestId(`speak-${await assistantId(page)}`).waitFor();
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
+test('the demo account signs in and sees its history', async () => {
+  const { page, context } = await openPhone(browser, server, '/login');
+  await signInWithPassword(page, DEMO.email, DEMO.password);
+  await page.getByLabel('Open menu').click();
+  await page.getByText('Trip to Kyoto').waitFor();
+  await context.close();
+});
