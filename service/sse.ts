@@ -111,9 +111,13 @@ const LINE_FEED = 10;
 function createByteLineDecoder(lines: LineSplitter) {
   const decoder = new TextDecoder('utf-8', { ignoreBOM: true });
   let atStart = true;
-  // The bytes of the unfinished line, copied into one growing buffer: no object per chunk.
-  let held = new Uint8Array(1024);
-  let heldLength = 0;
+  // The bytes of the unfinished line: small pieces are copied into `scratch` (no object per
+  // chunk), large ones kept as views (chunks belong to the reader once read); `parts` keeps
+  // their order. A finished line is joined with one copy at most.
+  let parts: Uint8Array[] = [];
+  let partsLength = 0;
+  let scratch = new Uint8Array(1024);
+  let scratchLength = 0;
 
   const decode = (bytes: Uint8Array): string => {
     if (atStart) {
@@ -125,26 +129,45 @@ function createByteLineDecoder(lines: LineSplitter) {
 
   const hold = (bytes: Uint8Array, from: number, to: number) => {
     const size = to - from;
-    if (heldLength + size > held.length) {
-      let capacity = held.length * 2;
-      while (capacity < heldLength + size) capacity *= 2;
-      const grown = new Uint8Array(capacity);
-      grown.set(held.subarray(0, heldLength));
-      held = grown;
+    if (size > 256) {
+      if (scratchLength > 0) {
+        parts.push(scratch.slice(0, scratchLength));
+        partsLength += scratchLength;
+        scratchLength = 0;
+      }
+      parts.push(from === 0 && to === bytes.length ? bytes : bytes.subarray(from, to));
+      partsLength += size;
+      return;
     }
-    if (size <= 64) {
-      for (let i = from; i < to; i++) held[heldLength++] = bytes[i];
-    } else {
-      held.set(from === 0 && to === bytes.length ? bytes : bytes.subarray(from, to), heldLength);
-      heldLength += size;
+    if (scratchLength + size > scratch.length) {
+      const grown = new Uint8Array(Math.max(scratch.length * 2, scratchLength + size));
+      grown.set(scratch.subarray(0, scratchLength));
+      scratch = grown;
     }
+    for (let i = from; i < to; i++) scratch[scratchLength++] = bytes[i];
   };
 
+  const heldLength = () => partsLength + scratchLength;
+
   const takeHeld = (): string => {
-    const text = decode(held.subarray(0, heldLength));
-    heldLength = 0;
-    // A huge line must not keep its buffer alive for the rest of the stream.
-    if (held.length > 1 << 20) held = new Uint8Array(1024);
+    let line: Uint8Array;
+    if (parts.length === 0) line = scratch.subarray(0, scratchLength);
+    else if (parts.length === 1 && scratchLength === 0) line = parts[0];
+    else {
+      line = new Uint8Array(partsLength + scratchLength);
+      let at = 0;
+      for (const part of parts) {
+        line.set(part, at);
+        at += part.length;
+      }
+      line.set(scratch.subarray(0, scratchLength), at);
+    }
+    const text = decode(line);
+    parts = [];
+    partsLength = 0;
+    scratchLength = 0;
+    // A long run of tiny chunks must not keep a big buffer alive for the rest of the stream.
+    if (scratch.length > 1 << 16) scratch = new Uint8Array(1024);
     return text;
   };
 
@@ -156,7 +179,7 @@ function createByteLineDecoder(lines: LineSplitter) {
         return false;
       }
       let text: string;
-      if (heldLength > 0) {
+      if (heldLength() > 0) {
         hold(bytes, 0, feed + 1);
         text = takeHeld();
       } else {
@@ -167,12 +190,12 @@ function createByteLineDecoder(lines: LineSplitter) {
     },
     /** A chunk that arrives as text (some platforms' streams). */
     pushText(text: string): boolean {
-      if (heldLength > 0 && lines.push(takeHeld())) return true;
+      if (heldLength() > 0 && lines.push(takeHeld())) return true;
       atStart = false;
       return lines.push(text);
     },
     end(): boolean {
-      if (heldLength > 0 && lines.push(takeHeld())) return true;
+      if (heldLength() > 0 && lines.push(takeHeld())) return true;
       return lines.end();
     },
   };
