@@ -154,6 +154,11 @@ export function tick(ctx: Ctx) {
       )
       .all(now) as TaskRow[];
     for (const t of due) stepTask(ctx, t, now);
+    // A question nobody answers for an hour lapses, as on a real computer.
+    db.prepare("UPDATE tasks SET status = 'expired', error = 'Nobody approved the step within an hour.', updated_at = ? WHERE status = 'waiting_approval' AND updated_at < ?").run(
+      nowIso(),
+      new Date(now - 3_600_000).toISOString(),
+    );
     applyDecisions(ctx, now);
   })();
 }

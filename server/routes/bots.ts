@@ -41,7 +41,7 @@ export function registerBotRoutes(app: FastifyInstance, ctx: Ctx) {
     if (!row) throw notFound('Thread', '会话');
     return row;
   };
-  const param = (request: FastifyRequest, name: string) => decodeURIComponent(String((request.params as Record<string, string>)[name] ?? ''));
+  const param = (request: FastifyRequest, name: string) => String((request.params as Record<string, string>)[name] ?? '');
 
   app.get(`${P}/bots`, async (request) => {
     const { user } = requireUser(ctx.actor(request));
