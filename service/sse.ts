@@ -1,7 +1,7 @@
 // Reading the service's server-sent-event answers. Chunks may split a line or a UTF-8 character
 // anywhere, and a single data line can be megabytes long (a whole picture inline), so the reader
-// scans each decoded chunk once and joins the fragments of an unfinished line only when its line
-// feed arrives: the cost stays linear in the size of the stream whatever the chunking.
+// scans each chunk once and joins the pieces of an unfinished line only when its line feed
+// arrives: the cost stays linear in the size of the stream whatever the chunking.
 
 export type DeltaHandler = (piece: string) => void;
 
@@ -266,8 +266,12 @@ export async function readSseStream(
         lines.end();
         return answer.text;
       }
-      const value = result.value as Uint8Array | string;
-      if (typeof value === 'string' ? lines.pushText(value) : lines.push(value)) return answer.text;
+      const value = result.value as Uint8Array | ArrayBuffer | string;
+      if (typeof value === 'string') {
+        if (lines.pushText(value)) return answer.text;
+      } else if (lines.push(typeof (value as Uint8Array).lastIndexOf === 'function' ? (value as Uint8Array) : new Uint8Array(value))) {
+        return answer.text;
+      }
     }
   } finally {
     signal?.removeEventListener('abort', onAbort);
