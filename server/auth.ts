@@ -23,13 +23,7 @@ export type Actor =
 const SCRYPT_N = 16384;
 const SCRYPT_KEYLEN = 32;
 
-export function hashPassword(password: string): string {
-  const salt = crypto.randomBytes(16);
-  const hash = crypto.scryptSync(password, salt, SCRYPT_KEYLEN, { N: SCRYPT_N, r: 8, p: 1 });
-  return `scrypt$${SCRYPT_N}$${salt.toString('base64url')}$${hash.toString('base64url')}`;
-}
-
-/** Async variant used on the request path so a login does not block the event loop. */
+/** On the thread pool, so a sign-up does not block the event loop. */
 export function hashPasswordAsync(password: string): Promise<string> {
   const salt = crypto.randomBytes(16);
   return new Promise((resolve, reject) => {

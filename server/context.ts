@@ -1,4 +1,4 @@
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyRequest } from 'fastify';
 import type { ZodType } from 'zod';
 import type { DB } from './db';
 import type { ServerConfig } from './config';
@@ -56,5 +56,3 @@ export function track(ctx: Ctx, work: Promise<unknown>) {
   const p = work.catch(() => undefined).finally(() => ctx.background.delete(p));
   ctx.background.add(p);
 }
-
-export type Handler = (request: FastifyRequest, reply: FastifyReply) => unknown;

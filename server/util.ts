@@ -41,10 +41,6 @@ export function clip(text: string, max: number): string {
   return text.length <= max ? text : `${text.slice(0, Math.max(0, max - 1))}…`;
 }
 
-export function asBool(v: unknown): boolean {
-  return v === true || v === 1 || v === '1' || v === 'true';
-}
-
 const binaries = new Map<string, string | null>();
 
 /** An executable on PATH (tesseract, espeak-ng, ffmpeg), looked up once per name. */
