@@ -1,4 +1,4 @@
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -24,6 +24,7 @@ import { liveService, uniqueEmail, PASSWORD } from './liveService';
 
 const live = liveService();
 const dir = mkdtempSync(join(tmpdir(), 'zorvik-media-'));
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
 const b64Of = (dataUrl: string) => dataUrl.slice(dataUrl.indexOf(',') + 1);
 
 beforeEach(async () => {

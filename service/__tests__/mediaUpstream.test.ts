@@ -1,6 +1,6 @@
 // OCR and transcription need a model behind the service; a small OpenAI-compatible endpoint plays
 // that model here, and the local service proxies to it as it would to a real one.
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -64,6 +64,7 @@ const live = liveService(() => ({
 }));
 
 const dir = mkdtempSync(join(tmpdir(), 'zorvik-asr-'));
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
 const PNG = 'data:image/png;base64,iVBORw0KGgo=';
 
 beforeEach(async () => {
