@@ -231,6 +231,14 @@ const MIGRATIONS: string[] = [
     PRIMARY KEY (client, hour)
   );
   `,
+  `
+  CREATE TABLE login_failures (
+    identifier TEXT NOT NULL COLLATE NOCASE,
+    window INTEGER NOT NULL,
+    count INTEGER NOT NULL,
+    PRIMARY KEY (identifier, window)
+  );
+  `,
 ];
 
 export function openDatabase(file: string): DB {

@@ -46,6 +46,16 @@ describe('registration and password sign-in', () => {
     expect(unknown.status).toBe(401);
   });
 
+  test('ten wrong passwords pause the sign-in of that address', async () => {
+    const u = await register(base);
+    for (let i = 0; i < 10; i++) {
+      expect((await guest(base).call('POST', '/api/membership/auth/login', { identifier: u.email, password: `wrong ${i}` })).status).toBe(401);
+    }
+    const paused = await guest(base).call('POST', '/api/membership/auth/login', { identifier: u.email, password: u.password });
+    expect(paused.status).toBe(429);
+    expect(paused.body.code).toBe('too_many_attempts');
+  });
+
   test('malformed JSON answers 422 and an empty JSON body on GET is fine', async () => {
     const res = await fetch(`${base}/api/membership/auth/login`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{oops' });
     expect(res.status).toBe(422);

@@ -71,6 +71,8 @@ const ApiKeyBody = z.object({ name: z.string().trim().min(1, 'is required').max(
 const RevokeKeyBody = z.object({ keyId: z.string().min(1) });
 
 export const OTP_TTL_MS = 10 * 60_000;
+const LOGIN_WINDOW_MS = 15 * 60_000;
+const LOGIN_MAX_FAILURES = 10;
 const OTP_MAX_ATTEMPTS = 5;
 
 function sessionAnswer(ctx: Ctx, user: UserRow, clientName: string | undefined, userAgent: string | undefined) {
@@ -118,9 +120,19 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: Ctx) {
     const body = parse(LoginBody, request.body);
     const identifier = (body.identifier || body.email || '').trim();
     if (!identifier) throw invalid('Email and password are required', '请输入邮箱和密码');
+    // Ten wrong passwords for one address within a quarter of an hour pause its sign-in.
+    const window = Math.floor(Date.now() / LOGIN_WINDOW_MS);
+    const failures = (db.prepare('SELECT count FROM login_failures WHERE identifier = ? AND window = ?').pluck().get(identifier, window) as number) ?? 0;
+    if (failures >= LOGIN_MAX_FAILURES) {
+      throw new ServiceError(429, 'too_many_attempts', 'Too many wrong passwords; try again in a few minutes', '密码错误次数过多，请几分钟后再试');
+    }
     const user = findUserByEmail(db, identifier);
     const ok = await verifyPassword(body.password, user?.password_hash ?? null);
     if (!user || !ok) {
+      db.prepare(
+        `INSERT INTO login_failures (identifier, window, count) VALUES (?, ?, 1)
+         ON CONFLICT(identifier, window) DO UPDATE SET count = count + 1`,
+      ).run(identifier, window);
       throw new ServiceError(401, 'invalid_credentials', 'Wrong e-mail or password', '邮箱或密码错误');
     }
     return sessionAnswer(ctx, user, body.client, request.headers['user-agent']);
