@@ -42,12 +42,12 @@ for (let k = 0; k < 3; k++) {
   cachedReplay();
   markdownItReplay();
 }
-uncachedReplay();
 
 const full = median(fullOnce, 41);
-const cached = median(cachedReplay, 9);
-const uncached = median(uncachedReplay, 3);
+const cached = median(cachedReplay, 15);
 const peer = median(markdownItReplay, 5);
+// Last, since its garbage would weigh on the other measurements.
+const uncached = median(uncachedReplay, 3);
 
 const row = (name: string, ms: number) => console.log(`${name.padEnd(44)} ${ms.toFixed(2).padStart(10)} ms`);
 console.log(`reply: ${reply.length} characters, ${prefixes.length} prefixes`);

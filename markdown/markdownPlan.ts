@@ -127,9 +127,12 @@ function planProtected(part: Exclude<ProtectedPart, { type: 'text' }>, caches?: 
 
 /** Block plans of one text part; an unclosed fence at the very end of a streaming message is not coloured yet. */
 function planBlocks(blocks: Block[], count: number, streamingTail: boolean, caches?: Caches): BlockPlan[] {
-  return blocks.map((b, i) =>
-    planBlock(b, count, streamingTail && i === blocks.length - 1 && b.type === 'code' && isOpenFence(b), caches),
-  );
+  return blocks.map((b, i) => {
+    const growing = streamingTail && i === blocks.length - 1;
+    // The block that is still being written changes with every delta: remembering it is waste.
+    const useCaches = growing && b.type !== 'ul' && b.type !== 'ol' ? undefined : caches;
+    return planBlock(b, count, growing && b.type === 'code' && isOpenFence(b), useCaches);
+  });
 }
 
 // ---- From scratch -------------------------------------------------------------------------
@@ -309,7 +312,8 @@ export function createMarkdownPlanner(): MarkdownPlanner {
     plan(input, streaming) {
       const text = input ?? '';
       if (last && text === content && streaming === lastStreaming) return last;
-      if (!(text.length >= content.length && text.startsWith(content))) reset();
+      // String equality is a plain memory compare; `startsWith` walks long texts far more slowly.
+      if (!(text.length >= content.length && text.slice(0, content.length) === content)) reset();
       content = text;
 
       // New complete lines.
@@ -325,11 +329,16 @@ export function createMarkdownPlanner(): MarkdownPlanner {
       const partial = text.slice(tailStart);
 
       // The lists as they stand with the partial line, to choose how markers link.
-      const probe: ListScan = { inFence: lists.inFence, current: new Map(lists.current), lists: [...lists.lists] };
-      scanListLine(probe, partial);
-      const total = probe.lists.length + (probe.current.size > 0 ? 1 : 0);
-      const single = total === 1 ? (probe.lists[0] ?? probe.current) : null;
-      const nextSig = signature(single);
+      let nextSig = 'M';
+      let single: CitationList | null = null;
+      // Without any list so far, only a partial line that could be a source line needs a look.
+      if (lists.lists.length > 0 || lists.current.size > 0 || partial.indexOf('](http') >= 0) {
+        const probe: ListScan = { inFence: lists.inFence, current: new Map(lists.current), lists: [...lists.lists] };
+        scanListLine(probe, partial);
+        const total = probe.lists.length + (probe.current.size > 0 ? 1 : 0);
+        single = total === 1 ? (probe.lists[0] ?? probe.current) : null;
+        nextSig = signature(single);
+      }
       const nextCount = Math.max(committedCount, lineCount(partial));
       if (nextSig !== sig) {
         sig = nextSig;
