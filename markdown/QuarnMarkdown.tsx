@@ -44,10 +44,11 @@ export function QuarnMarkdown({ content, streaming = false }: QuarnMarkdownProps
 
 export const Protected = memo(function Protected({ part }: { part: PartPlan }) {
   switch (part.type) {
+    // Keyed by source: a page's failure or height belongs to the formula it was measured for.
     case 'formula':
-      return <FormulaBlock source={part.source} display />;
+      return <FormulaBlock key={part.source} source={part.source} display />;
     case 'mermaid':
-      return <MermaidBlock source={part.source} />;
+      return <MermaidBlock key={part.source} source={part.source} />;
     case 'code':
       return <CodeBlock lang={part.lang} text={part.text} tokens={part.tokens} />;
     default:
@@ -116,7 +117,7 @@ export function Inline({ plan, extraStyle }: { plan: InlinePlan; extraStyle?: Te
         {plan.pieces.map((piece, i) =>
           piece.k === 'math' ? (
             <View key={i} style={styles.fullWidth}>
-              <FormulaBlock source={piece.v} display={false} />
+              <FormulaBlock key={piece.v} source={piece.v} display={false} />
             </View>
           ) : (
             <Text key={i} style={[styles.body, extraStyle]}>

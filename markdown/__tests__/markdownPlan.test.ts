@@ -1,5 +1,6 @@
 import * as fc from 'fast-check';
 
+import { benchReply, growingPrefixes } from '../../bench/markdownFixture';
 import { createMarkdownPlanner, planMarkdown } from '../markdownPlan';
 
 const SAMPLE = [
@@ -82,6 +83,15 @@ describe('incremental planner', () => {
       ),
       { numRuns: 400 },
     );
+  });
+
+  test('the long benchmark reply replayed in uneven deltas plans as from scratch', () => {
+    const planner = createMarkdownPlanner();
+    const prefixes = growingPrefixes(benchReply(12_000), 301);
+    prefixes.forEach((prefix, k) => {
+      const streaming = k < prefixes.length - 1;
+      expect(planner.plan(prefix, streaming)).toEqual(planMarkdown(prefix, streaming));
+    });
   });
 
   test('a text that is replaced rather than extended starts over', () => {
