@@ -1,5 +1,5 @@
 // Starts the local service (which serves the web export in dist/) and a Chromium page on it.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execSync, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -71,7 +71,7 @@ const CHROMIUM_FLAGS = [
 ];
 
 export async function launchBrowser(): Promise<Browser> {
-  const executablePath = process.env.CHROMIUM_PATH || 'chromium';
+  const executablePath = process.env.CHROMIUM_PATH || execSync('command -v chromium', { encoding: 'utf8' }).trim();
   return chromium.launch({ executablePath, headless: true, args: CHROMIUM_FLAGS });
 }
 

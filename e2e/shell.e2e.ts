@@ -41,7 +41,6 @@ test('a stored language choice wins over the phone language and survives a reloa
 });
 
 const ROUTES = [
-  '/login',
   '/imagine',
   '/companions',
   '/automation',
@@ -75,6 +74,10 @@ test('every route can be entered by its address and left by its back control', a
     await back.click();
     await page.waitForFunction(() => window.location.pathname === '/', undefined, { timeout: 10_000 });
   }
+  // The sign-in screen has no back control: it is left as a guest.
+  await page.goto(server.baseUrl + '/login');
+  await page.getByText('先逛逛 · Use as guest').click();
+  await page.waitForFunction(() => window.location.pathname === '/', undefined, { timeout: 10_000 });
   expect(errors).toEqual([]);
   await context.close();
 });

@@ -13,5 +13,6 @@ export const appConfig: AppConfigAdapter = {
   androidVersionCode: () => toNumber(Constants.expoConfig?.android?.versionCode),
   iosBuildNumber: () => toNumber(Constants.expoConfig?.ios?.buildNumber),
   extraSettings: () => (Constants.expoConfig?.extra as { zorvik?: object } | undefined)?.zorvik,
+  pageOrigin: () => undefined,
   platform: () => (Platform.OS === 'ios' ? 'ios' : 'android'),
 };

@@ -11,6 +11,8 @@ export interface AppConfigAdapter {
   iosBuildNumber(): number | undefined;
   /** The settings record stored under `extra.zorvik`. */
   extraSettings(): Partial<BuildSettings> | undefined;
+  /** The origin the app was loaded from (web only). */
+  pageOrigin(): string | undefined;
   /** "android", "ios" or "web". */
   platform(): 'android' | 'ios' | 'web';
 }
@@ -23,5 +25,6 @@ export const appConfig: AppConfigAdapter = {
   },
   iosBuildNumber: () => undefined,
   extraSettings: () => settingsFromEnv(process.env),
+  pageOrigin: () => undefined,
   platform: () => 'android',
 };

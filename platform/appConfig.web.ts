@@ -12,5 +12,6 @@ export const appConfig: AppConfigAdapter = {
   androidVersionCode: () => toNumber(Constants.expoConfig?.android?.versionCode),
   iosBuildNumber: () => undefined,
   extraSettings: () => (Constants.expoConfig?.extra as { zorvik?: object } | undefined)?.zorvik,
+  pageOrigin: () => (typeof window !== 'undefined' ? window.location.origin : undefined),
   platform: () => 'web',
 };

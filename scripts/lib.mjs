@@ -17,11 +17,7 @@ export function ensureDependencies() {
 export function ensureWebBuild({ force = false } = {}) {
   if (!force && existsSync(join(root, 'dist', 'index.html'))) return;
   console.log('Building the web app (expo export -p web)…');
-  const res = spawnSync('npx', ['expo', 'export', '-p', 'web', '--output-dir', 'dist'], {
-    cwd: root,
-    stdio: 'inherit',
-    env: { ...process.env, EXPO_OFFLINE: '1' },
-  });
+  const res = spawnSync(process.execPath, [join(root, 'scripts', 'export-web.mjs')], { cwd: root, stdio: 'inherit' });
   if (res.status !== 0) process.exit(res.status ?? 1);
 }
 

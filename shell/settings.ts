@@ -5,4 +5,4 @@ export type { BuildSettings } from './settingsCore';
 export { hostOf } from './settingsCore';
 
 /** The settings of this build, read once from the app configuration's `extra`. */
-export const settings: BuildSettings = readSettings(appConfig.extraSettings());
+export const settings: BuildSettings = readSettings(appConfig.extraSettings(), appConfig.pageOrigin());

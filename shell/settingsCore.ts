@@ -69,25 +69,37 @@ export function settingsFromEnv(env: Record<string, string | undefined>): BuildS
   });
 }
 
-/** Fills the gaps of a partial settings record (as found in the app configuration) with defaults. */
-export function readSettings(partial: Partial<Record<keyof BuildSettings, unknown>> | undefined): BuildSettings {
+/**
+ * Fills the gaps of a partial settings record (as found in the app configuration) with defaults.
+ * An address setting written as a path ("/", "/vendor") means the origin the app was loaded
+ * from: a web build served by the service itself talks to whatever address it is reached at.
+ */
+export function readSettings(
+  partial: Partial<Record<keyof BuildSettings, unknown>> | undefined,
+  pageOrigin?: string,
+): BuildSettings {
   const text = (key: Exclude<keyof BuildSettings, 'installerHosts'>): string => {
     const value = partial?.[key];
     return typeof value === 'string' && value.trim() !== '' ? value.trim() : defaultSettings[key];
   };
+  const address = (key: 'apiBase' | 'webHost' | 'webChatHost' | 'scriptBase'): string => {
+    const value = text(key);
+    if (!value.startsWith('/')) return trimSlash(value);
+    return trimSlash((pageOrigin ?? trimSlash(defaultSettings.apiBase)) + value);
+  };
   const hosts = partial?.installerHosts;
   return {
-    apiBase: trimSlash(text('apiBase')),
+    apiBase: address('apiBase'),
     guestBearer: text('guestBearer'),
     pushProjectId: typeof partial?.pushProjectId === 'string' ? partial.pushProjectId.trim() : '',
-    webHost: trimSlash(text('webHost')),
-    webChatHost: trimSlash(text('webChatHost')),
+    webHost: address('webHost'),
+    webChatHost: address('webChatHost'),
     installerHosts: Array.isArray(hosts)
       ? hosts.filter((h): h is string => typeof h === 'string' && h.trim() !== '').map((h) => h.trim().toLowerCase())
       : typeof hosts === 'string'
         ? splitHosts(hosts)
         : defaultSettings.installerHosts,
-    scriptBase: trimSlash(text('scriptBase')),
+    scriptBase: address('scriptBase'),
     supportMailbox: text('supportMailbox'),
   };
 }

@@ -1,0 +1,18 @@
+#!/usr/bin/env node
+// Builds the web app into dist/ for serving by the local service: its addresses are written as
+// paths, so the app talks to whichever address the service is reached at. Variables already set
+// in the environment win.
+import { spawnSync } from 'node:child_process';
+
+import { root } from './lib.mjs';
+
+const env = {
+  EXPO_PUBLIC_ZORVIK_API_BASE: '/',
+  EXPO_PUBLIC_ZORVIK_WEB_HOST: '/',
+  EXPO_PUBLIC_ZORVIK_WEB_CHAT_HOST: '/',
+  EXPO_PUBLIC_ZORVIK_SCRIPT_BASE: '/vendor',
+  ...process.env,
+  EXPO_OFFLINE: '1',
+};
+const res = spawnSync('npx', ['expo', 'export', '-p', 'web', '--output-dir', 'dist', '--clear'], { cwd: root, stdio: 'inherit', env });
+process.exit(res.status ?? 1);
