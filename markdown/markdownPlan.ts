@@ -250,6 +250,7 @@ export interface MarkdownPlanner {
 
 export function createMarkdownPlanner(): MarkdownPlanner {
   const caches: Caches = { inline: new Map(), code: new Map(), blocks: new Map() };
+  const textParts = new Map<string, { blocks: Block[]; restarts: { line: number; blocks: number }[]; plan: PartPlan }>();
   let content = '';
   let tailStart = 0;
   let lines: string[] = [];
@@ -378,12 +379,27 @@ export function createMarkdownPlanner(): MarkdownPlanner {
           partRestarts.push([]);
           return;
         }
+        const tailPart = streaming && i === scan.parts.length - 1;
+        // Whole text parts that did not change (after a relink, say) are taken as they were.
+        const key = part.value.indexOf('[') < 0 ? part.value : `${count}\u0000${part.value}`;
+        const known = tailPart ? undefined : textParts.get(key);
+        if (known) {
+          partBlocks.push(known.blocks);
+          partRestarts.push(known.restarts);
+          partPlans.push(known.plan);
+          return;
+        }
         const blocks: Block[] = [];
         const restarts: { line: number; blocks: number }[] = [];
         parseBlockLines(splitLines(part.value), 0, blocks, restarts);
         partBlocks.push(blocks);
         partRestarts.push(restarts);
-        partPlans.push({ type: 'text', blocks: planBlocks(blocks, count, streaming && i === scan.parts.length - 1, caches) });
+        const plan: PartPlan = { type: 'text', blocks: planBlocks(blocks, count, tailPart, caches) };
+        partPlans.push(plan);
+        if (!tailPart) {
+          if (textParts.size >= CACHE_LIMIT) textParts.clear();
+          textParts.set(key, { blocks, restarts, plan });
+        }
       });
       // The text part open at the checkpoint continues in the tail's first part.
       const continues = cp.openBlocks !== null && scan.parts.length > 0 && scan.parts[0].type === 'text' && scan.starts[0] === 0;
