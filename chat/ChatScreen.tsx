@@ -185,7 +185,7 @@ export function ChatScreen() {
   const main = (
     <View style={[styles.main, wide && { maxWidth: layout.contentMaxWidth }]} testID="chat-main">
       <QuarnTopBar
-        hideMenu={false}
+        hideMenu={wide}
         onMenu={wide ? undefined : () => setDrawerOpen(true)}
         onImagine={privateChat ? undefined : () => router.push('/imagine')}
         badge={badgeLabel ? { label: badgeLabel, active: badgeActive, onPress: chat.toggleWebSearch } : undefined}

@@ -1,6 +1,6 @@
 import { Ionicons } from '@expo/vector-icons';
 import { router } from 'expo-router';
-import { useEffect, useMemo, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { Modal, Pressable, ScrollView, StyleSheet, Text, TextInput, View, useWindowDimensions } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -45,6 +45,7 @@ interface RosterState {
 
 const PANEL_SHARE = 0.86;
 const PANEL_MAX = 340;
+const RENAME_FOCUS_GRACE_MS = 600;
 
 /** The first character of the label, upper-cased; "Z" for nobody. */
 export function avatarLetter(label: string | null | undefined): string {
@@ -101,6 +102,8 @@ function DrawerBody(props: QuarnHistoryDrawerProps & { close: () => void }) {
   const [search, setSearch] = useState('');
   const [renamingId, setRenamingId] = useState<string | null>(null);
   const [draft, setDraft] = useState('');
+  const renameField = useRef<TextInput>(null);
+  const renameStartedAt = useRef(0);
   const roster = useRoster(embedded ? true : !!open);
 
   const buckets = useMemo(
@@ -116,8 +119,13 @@ function DrawerBody(props: QuarnHistoryDrawerProps & { close: () => void }) {
   );
   const badge = inboxBadgeText(inboxCount);
 
-  const finishRename = (id: string) => {
+  const finishRename = (id: string, blurred: boolean) => {
     if (renamingId !== id) return;
+    // Closing the long-press dialog hands focus back once; that is not the user leaving the field.
+    if (blurred && Date.now() - renameStartedAt.current < RENAME_FOCUS_GRACE_MS) {
+      renameField.current?.focus();
+      return;
+    }
     setRenamingId(null);
     onRename(id, draft);
   };
@@ -127,6 +135,7 @@ function DrawerBody(props: QuarnHistoryDrawerProps & { close: () => void }) {
       {
         text: messages.chat.rename,
         onPress: () => {
+          renameStartedAt.current = Date.now();
           setRenamingId(row.id);
           setDraft(typeof row.title === 'string' ? row.title : '');
         },
@@ -198,8 +207,9 @@ function DrawerBody(props: QuarnHistoryDrawerProps & { close: () => void }) {
             value={draft}
             onChangeText={setDraft}
             autoFocus
-            onSubmitEditing={() => finishRename(row.id)}
-            onBlur={() => finishRename(row.id)}
+            ref={renameField}
+            onSubmitEditing={() => finishRename(row.id, false)}
+            onBlur={() => finishRename(row.id, true)}
             returnKeyType="done"
             style={styles.renameField}
             testID={`rename-${row.id}`}

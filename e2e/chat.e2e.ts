@@ -94,20 +94,22 @@ test('web search turns off and on from the top badge, and the request follows it
   const { page, context } = await openPhone(browser, server, '/');
   await page.getByTestId('chat-screen').waitFor();
   const badge = page.getByTestId('search-badge-top');
-  await expect(badge.innerText()).resolves.toBe('zorvik-2.1-search');
+  const label = () => badge.getAttribute('aria-label');
+  await expect(label()).resolves.toBe('zorvik-2.1-search');
   await badge.click();
-  await expect(badge.innerText()).resolves.toBe('auto');
+  await expect(label()).resolves.toBe('auto');
   await page.getByTestId('chat-hint').waitFor();
-  const bodies: string[] = [];
-  page.on('request', (r) => r.url().endsWith('/chat/completions') && bodies.push(r.postData() ?? ''));
+  const requests: { body: string; kind: string | undefined }[] = [];
+  page.on('request', (r) => {
+    if (r.url().endsWith('/chat/completions')) requests.push({ body: r.postData() ?? '', kind: r.headers()['x-ulno-kind'] });
+  });
   await sendAndSettle(page, 'hello');
   await badge.click();
-  await expect(badge.innerText()).resolves.toBe('zorvik-2.1-search');
+  await expect(label()).resolves.toBe('zorvik-2.1-search');
   await sendAndSettle(page, 'and again');
-  const flags = bodies.map((b) => JSON.parse(b)).map((b) => [b.model, JSON.stringify(b).includes('"web_search":true') || b.webSearch === true || b.web_search === true]);
-  expect(flags[0][1]).toBe(false);
-  expect(flags[1][1]).toBe(true);
-  expect(bodies.some((b) => b.includes('zorvik-2.1-search'))).toBe(false);
+  expect(requests.map((r) => r.kind ?? null)).toEqual([null, 'web_search']);
+  // The badge's product id is a label only; requests carry the picker's model.
+  expect(requests.some((r) => r.body.includes('zorvik-2.1-search'))).toBe(false);
   await context.close();
 });
 
@@ -135,7 +137,7 @@ test('Heavy runs the agent combo with its phases', async () => {
   const { page, context } = await openPhone(browser, server, '/');
   await page.getByTestId('chat-screen').waitFor();
   await page.getByLabel('Model').click();
-  const rows = await page.locator('[data-testid^="model-"]').evaluateAll((els) => els.map((e) => e.getAttribute('data-testid')));
+  const rows = await page.locator('[data-testid^="model-"]:not([data-testid^="model-menu"])').evaluateAll((els) => els.map((e) => e.getAttribute('data-testid')));
   expect(rows).toEqual(['model-agent', 'model-zorvik-2.1-pro', 'model-zorvik-2.1-fast', 'model-auto']);
   await shot(page, 'chat-model-menu-phone-en');
   await page.getByTestId('model-agent').click();
@@ -186,8 +188,9 @@ test('the drawer: search, rename, archive and unarchive, open an older conversat
   // Local filter, and the service's hits inside messages.
   await page.getByTestId('drawer-search').fill('kyoto');
   await page.getByText('Trip to Kyoto').waitFor();
-  await page.getByTestId('drawer-search').fill('Fushimi');
-  await page.getByTestId('drawer-hits').waitFor();
+  // The archived conversation is not in the list, so its message comes back as a hit.
+  await page.getByTestId('drawer-search').fill('haiku');
+  await page.getByTestId('drawer-hits').getByText('Archived', { exact: false }).waitFor();
   await page.getByTestId('drawer-search').fill('');
 
   // Rename in place.
@@ -251,16 +254,21 @@ test('copy and speak an answer', async () => {
 test('attach a text file and a PDF: their text lands in the composer', async () => {
   const { page, context } = await openPhone(browser, server, '/');
   await page.getByTestId('chat-screen').waitFor();
-  for (const file of ['documents/__fixtures__/en-report.txt', 'documents/__fixtures__/lo-en-report.pdf']) {
+  const value = () => page.getByTestId('composer-input').inputValue();
+  const attach = async (file: string) => {
     await page.getByLabel('Add').click();
     const chooser = page.waitForEvent('filechooser');
     await page.getByTestId('plus-files').click();
     await (await chooser).setFiles(file);
-  }
-  await page.waitForFunction(() => {
-    const v = (document.querySelector('[data-testid="composer-input"]') as HTMLTextAreaElement | null)?.value ?? '';
-    return v.includes('en-report.txt') && v.includes('lo-en-report.pdf');
-  });
+  };
+  await attach('documents/__fixtures__/en-report.txt');
+  await page.waitForFunction(() => (document.querySelector('[data-testid="composer-input"]') as HTMLTextAreaElement).value.includes('Quarterly Field Report'));
+  const afterText = (await value()).length;
+  // The same report as a PDF: its block goes under the first one, a blank line apart.
+  await attach('documents/__fixtures__/lo-en-report.pdf');
+  await page.waitForFunction((n) => (document.querySelector('[data-testid="composer-input"]') as HTMLTextAreaElement).value.length > n, afterText);
+  const both = await value();
+  expect(both.indexOf('Quarterly Field Report')).toBeLessThan(both.indexOf('\n\n### lo-en-report.pdf (PDF'));
   await shot(page, 'chat-attached-phone-en');
   await context.close();
 });
@@ -294,7 +302,7 @@ test('the wide layout embeds the history rail; selecting in it keeps it', async 
   const { page, context } = await openPhone(browser, server, '/login', { width: 1180, height: 820 });
   await signInWithPassword(page);
   await page.getByTestId('chat-rail').waitFor();
-  expect(await page.getByLabel('Open menu').isVisible().catch(() => false)).toBe(true);
+  expect(await page.getByLabel('Open menu').count()).toBe(0);
   await page.locator('[data-testid^="conversation-"]').first().click();
   await page.getByTestId('message-list').waitFor();
   await page.getByTestId('chat-rail').waitFor();
@@ -325,7 +333,7 @@ describe('the service misbehaves', () => {
     const id = await assistantId(page);
     const shown = await page.getByTestId(`md-${id}`).innerText();
     if (partial) expect(shown.length).toBeGreaterThan(10);
-    await shot(page, `chat-fault-${headers['x-zorvik-test-status'] ?? 'cut'}`);
+    await shot(page, `chat-fault-${(headers as Record<string, string>)['x-zorvik-test-status'] ?? 'cut'}`);
     await unfault();
     await sendAndSettle(page, 'hello again');
     await page.getByTestId(`speak-${await assistantId(page)}`).waitFor();
