@@ -103,7 +103,15 @@ function DrawerBody(props: QuarnHistoryDrawerProps & { close: () => void }) {
   const [renamingId, setRenamingId] = useState<string | null>(null);
   const [draft, setDraft] = useState('');
   const renameField = useRef<TextInput>(null);
-  const renameStartedAt = useRef(0);
+  const renameSettling = useRef(false);
+  useEffect(() => {
+    if (renamingId === null) return;
+    renameSettling.current = true;
+    const timer = setTimeout(() => {
+      renameSettling.current = false;
+    }, RENAME_FOCUS_GRACE_MS);
+    return () => clearTimeout(timer);
+  }, [renamingId]);
   const roster = useRoster(embedded ? true : !!open);
 
   const buckets = useMemo(
@@ -122,7 +130,7 @@ function DrawerBody(props: QuarnHistoryDrawerProps & { close: () => void }) {
   const finishRename = (id: string, blurred: boolean) => {
     if (renamingId !== id) return;
     // Closing the long-press dialog hands focus back once; that is not the user leaving the field.
-    if (blurred && Date.now() - renameStartedAt.current < RENAME_FOCUS_GRACE_MS) {
+    if (blurred && renameSettling.current) {
       renameField.current?.focus();
       return;
     }
@@ -135,7 +143,6 @@ function DrawerBody(props: QuarnHistoryDrawerProps & { close: () => void }) {
       {
         text: messages.chat.rename,
         onPress: () => {
-          renameStartedAt.current = Date.now();
           setRenamingId(row.id);
           setDraft(typeof row.title === 'string' ? row.title : '');
         },

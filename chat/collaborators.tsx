@@ -1,20 +1,13 @@
 // The chat workspace's reach into other workspaces, gathered in one place so each one is a single
 // import to follow when its module moves. Stand-ins here keep the screen usable until the real
 // module lands; each says what it stands for.
-import { Text } from 'react-native';
-
-import { Quarn } from '../shell/theme';
-
 export { getSessionToken } from '../service';
 export { firstImageSrc, stageEditUri, staffSendTarget, takeChatInsert, EDIT_URI_ROUTE_LIMIT, STAGED_EDIT_URI } from '../imagine';
 export { proseDocument, type ProseDocument } from '../documents';
 export { rosterView, rosterStatusCopy, rosterDisplayName, rosterDisplayRole, type BotRosterRow } from '../bot/protocol';
 export { loadCustomSkills, skillPromptPrefix, type CustomSkill } from '../skills';
 
-// --- markdown view ------------------------------------------------------------------------------
-export function QuarnMarkdown({ content }: { content?: string; streaming?: boolean }) {
-  return <Text style={{ color: Quarn.assistantText, fontSize: Quarn.font.body, lineHeight: 24 }}>{content ?? ''}</Text>;
-}
+export { QuarnMarkdown } from '../markdown/QuarnMarkdown';
 
 export {
   currentDocument,

@@ -9,6 +9,18 @@ jest.mock('react-native-safe-area-context', () => require('react-native-safe-are
 const mockPush = jest.fn();
 jest.mock('expo-router', () => ({ router: { push: (...args: unknown[]) => mockPush(...args), replace: jest.fn(), back: jest.fn() } }));
 
+// Counts the markdown renders per text so a test can see which rows redrew.
+const mockMarkdownRenders: string[] = [];
+jest.mock('../../markdown/QuarnMarkdown', () => {
+  const { Text } = require('react-native');
+  return {
+    QuarnMarkdown: ({ content }: { content?: string }) => {
+      mockMarkdownRenders.push(content ?? '');
+      return <Text>{content}</Text>;
+    },
+  };
+});
+
 const at = '2026-06-01T10:00:00.000Z';
 const user = (id: string, content: string): ChatMessage => ({ id, role: 'user', content, createdAt: at });
 const reply = (id: string, content: string, extra: Partial<ChatMessage> = {}): ChatMessage => ({ id, role: 'assistant', content, createdAt: at, ...extra });
@@ -168,4 +180,13 @@ test('hand to staff while signed out says so and lists nobody', async () => {
     fireEvent.press(screen.getByTestId('hand-staff-a'));
   });
   expect(await screen.findByTestId('staff-note')).toHaveTextContent('Sign in to see staff.');
+});
+
+test('a streamed delta redraws the streaming row only', () => {
+  const settled = Array.from({ length: 20 }, (_, i) => (i % 2 ? reply(`a${i}`, `answer ${i}`) : user(`u${i}`, `question ${i}`)));
+  const live = reply('live', 'Hel', { streaming: true });
+  const { props, view } = renderList([...settled, live]);
+  mockMarkdownRenders.length = 0;
+  view.rerender(<QuarnMessageList {...props} messages={[...settled, { ...live, content: 'Hello' }]} />);
+  expect(mockMarkdownRenders).toEqual(['Hello']);
 });
