@@ -233,6 +233,18 @@ function linkLine(m: LinkMode, line: string, peek: boolean): string {
   return replaceCitationMarkers(line, active);
 }
 
+const BARE_MARKER = /\[([1-9]\d*)\](?!\()/g;
+
+/** Whether the text holds a bare marker numbered above `lo` and at most `hi`. */
+function markerBetween(text: string, lo: number, hi: number): boolean {
+  if (text.indexOf('[') < 0) return false;
+  for (const m of text.matchAll(BARE_MARKER)) {
+    const n = Number(m[1]);
+    if (n > lo && n <= hi) return true;
+  }
+  return false;
+}
+
 const signature = (single: CitationList | null) => (single ? `S${[...single].map(([n, u]) => `${n} ${u}`).join('\n')}` : 'M');
 
 /** A place the scan may restart from: everything before line `line` is final. */
@@ -290,6 +302,37 @@ export function createMarkdownPlanner(): MarkdownPlanner {
     while (d < linked.length && d < before.length && linked[d] === before[d]) d++;
     checkpoints = checkpoints.filter((c) => c.line <= d);
     fence = null;
+  };
+  const sourceOf = new WeakMap<BlockPlan, Block>();
+  /** The blocks re-planned for the new count; undefined when a block's source is unknown. */
+  const remapBlockList = (blocks: BlockPlan[], lo: number, hi: number): BlockPlan[] | undefined => {
+    let changed = false;
+    const out: BlockPlan[] = [];
+    for (const plan of blocks) {
+      const src = sourceOf.get(plan);
+      if (!src) return undefined;
+      const texts = src.type === 'ul' || src.type === 'ol' ? src.items : 'text' in src && src.type !== 'code' ? [src.text] : [];
+      if (texts.some((t) => markerBetween(t, lo, hi))) {
+        const next = planBlock(src, count, false, caches);
+        sourceOf.set(next, src);
+        out.push(next);
+        changed = true;
+      } else out.push(plan);
+    }
+    return changed ? out : blocks;
+  };
+  const remapBlocks = (parts: PartPlan[], lo: number, hi: number): PartPlan[] | undefined => {
+    const out: PartPlan[] = [];
+    for (const part of parts) {
+      if (part.type !== 'text') {
+        out.push(part);
+        continue;
+      }
+      const blocks = remapBlockList(part.blocks, lo, hi);
+      if (!blocks) return undefined;
+      out.push(blocks === part.blocks ? part : { type: 'text', blocks });
+    }
+    return out;
   };
   const bodyLine = (line: string) => (line.endsWith('\r') ? line.slice(0, -1) : line);
 
@@ -349,10 +392,19 @@ export function createMarkdownPlanner(): MarkdownPlanner {
         for (const line of added) linked.push(linkLine(mode, line, false));
       }
       if (nextCount !== count) {
-        // Badges of every block may change: start over, with the caches doing the reuse.
+        // The count decides only which bare markers are badges, never the structure: re-plan just
+        // the settled blocks holding a marker whose number lies between the old and new count.
+        const lo = Math.min(count, nextCount);
+        const hi = Math.max(count, nextCount);
         count = nextCount;
-        checkpoints = [checkpoints[0]];
-        fence = null;
+        const latest = checkpoints[checkpoints.length - 1];
+        const parts = remapBlocks(latest.parts, lo, hi);
+        const openBlocks = latest.openBlocks ? remapBlockList(latest.openBlocks, lo, hi) : null;
+        checkpoints =
+          parts && openBlocks !== undefined && latest !== checkpoints[0]
+            ? [checkpoints[0], { line: latest.line, parts, openBlocks }]
+            : [checkpoints[0]];
+        if (checkpoints.length === 1) fence = null;
       }
       const linkedPartial = linkLine(mode, partial, true);
 
@@ -395,6 +447,7 @@ export function createMarkdownPlanner(): MarkdownPlanner {
         partBlocks.push(blocks);
         partRestarts.push(restarts);
         const plan: PartPlan = { type: 'text', blocks: planBlocks(blocks, count, tailPart, caches) };
+        plan.blocks.forEach((b, j) => sourceOf.set(b, blocks[j]));
         partPlans.push(plan);
         if (!tailPart) {
           if (textParts.size >= CACHE_LIMIT) textParts.clear();

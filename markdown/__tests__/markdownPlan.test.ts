@@ -51,7 +51,7 @@ const SAMPLE = [
   'After the second list [3].',
 ].join('\n');
 
-const ALPHABET = ['a', ' ', '\n', '\n\n', '`', '```', '```js\n', '$', '$$', '\\', '\\[', '\\]', '\\(', '\\)', '*', '_', '[', ']', '(', ')', '[1]', '# ', '> ', '- ', '1. ', '---', '![a](u.png)', '1. [S](https://s.example)\n', '\r\n'];
+const ALPHABET = ['a', ' ', '\n', '\n\n', '`', '```', '```js\n', '$', '$$', '\\', '\\[', '\\]', '\\(', '\\)', '*', '_', '[', ']', '(', ')', '[1]', '# ', '> ', '- ', '1. ', '---', '![a](u.png)', '1. [S](https://s.example)\n', '3. [T](https://t.example)\n', '[3]', '[2]', '\r\n'];
 
 describe('incremental planner', () => {
   test('every prefix of a rich message plans exactly as from scratch, streaming and settled', () => {
