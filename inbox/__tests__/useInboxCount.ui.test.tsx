@@ -12,7 +12,7 @@ beforeEach(() => {
 });
 
 test('counts open cards while enabled and reads 0 with nothing polled otherwise', async () => {
-  const { result, rerender, unmount } = renderHook(({ enabled }) => useInboxCount(enabled), { initialProps: { enabled: false } });
+  const { result, rerender, unmount } = renderHook(({ enabled }: { enabled: boolean }) => useInboxCount(enabled), { initialProps: { enabled: false } });
   expect(result.current).toBe(0);
   expect(load).not.toHaveBeenCalled();
 
