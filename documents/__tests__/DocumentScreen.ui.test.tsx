@@ -9,7 +9,7 @@ import { stageDocument } from '../stagedDocument';
 
 jest.mock('expo-router', () => ({ router: { canGoBack: () => true, back: jest.fn(), replace: jest.fn() } }));
 jest.mock('../../platform/share', () => jest.requireActual('../../platform/share.ts'));
-jest.mock('../../platform/webPage', () => jest.requireActual('../../platform/webPage.ts'));
+jest.mock('../../platform/webPage', () => jest.requireActual('../../platform/webPage.tsx'));
 jest.mock('../../platform/audio', () => {
   const actual = jest.requireActual('../../platform/audio.ts');
   return { ...actual, audio: actual.createAudioDouble() };

@@ -5,7 +5,7 @@ import type { AudioDouble } from '../../platform/audio';
 import { webPageDouble } from '../../platform/webPage';
 import { QuarnMarkdown } from '../QuarnMarkdown';
 
-jest.mock('../../platform/webPage', () => jest.requireActual('../../platform/webPage.ts'));
+jest.mock('../../platform/webPage', () => jest.requireActual('../../platform/webPage.tsx'));
 jest.mock('../../platform/audio', () => {
   const actual = jest.requireActual('../../platform/audio.ts');
   return { ...actual, audio: actual.createAudioDouble() };
