@@ -97,9 +97,12 @@ export async function buildServer(config: ServerConfig): Promise<ZorvikServer> {
 
   app.get('/api/health', async () => ({ ok: true, testMode: config.testMode, devMode: config.devMode }));
 
-  // Formula and diagram scripts for the app's rendering pages, from the npm packages.
-  await app.register(fastifyStatic, { root: config.vendorKatexDir, prefix: '/vendor/katex/', decorateReply: false, maxAge: 3_600_000 });
-  await app.register(fastifyStatic, { root: config.vendorMermaidDir, prefix: '/vendor/mermaid/', decorateReply: false, maxAge: 3_600_000 });
+  // Formula and diagram scripts for the app's rendering pages, from the npm packages. The pages
+  // run in sandboxed frames with an opaque origin, and fonts load with CORS: these public files
+  // are readable from anywhere.
+  const publicAsset = { decorateReply: false, maxAge: 3_600_000, setHeaders: (res: { setHeader(k: string, v: string): void }) => res.setHeader('Access-Control-Allow-Origin', '*') };
+  await app.register(fastifyStatic, { root: config.vendorKatexDir, prefix: '/vendor/katex/', ...publicAsset });
+  await app.register(fastifyStatic, { root: config.vendorMermaidDir, prefix: '/vendor/mermaid/', ...publicAsset });
 
   const webIndex = path.join(config.webDir, 'index.html');
   const hasWeb = fs.existsSync(webIndex);

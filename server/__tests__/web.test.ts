@@ -27,6 +27,8 @@ test('the formula and diagram scripts are served under /vendor', async () => {
     const res = await fetch(server.baseUrl + p);
     expect([p, res.status]).toEqual([p, 200]);
     expect(res.headers.get('content-type')).toMatch(type);
+    // The sandboxed formula pages have an opaque origin and load KaTeX's fonts with CORS.
+    expect(res.headers.get('access-control-allow-origin')).toBe('*');
   }
 });
 
