@@ -1,4 +1,5 @@
 import type { ExpoConfig } from 'expo/config';
+import { withAndroidManifest, type ConfigPlugin } from 'expo/config-plugins';
 
 // Settings of the build come from EXPO_PUBLIC_* variables; the app fills unset ones with its
 // defaults (shell/settingsCore.ts), which point at the local service started by `npm start`.
@@ -17,6 +18,17 @@ const buildSettings = {
   scriptBase: fromEnv('EXPO_PUBLIC_ZORVIK_SCRIPT_BASE'),
   supportMailbox: fromEnv('EXPO_PUBLIC_ZORVIK_SUPPORT_MAILBOX'),
 };
+
+// The default service is the local one over plain http; a build that talks to an http address
+// must be allowed to, in release builds too.
+const talksPlainHttp = [buildSettings.apiBase ?? 'http://127.0.0.1:8787', buildSettings.scriptBase ?? 'http://']
+  .some((address) => address.startsWith('http://'));
+const withCleartextTraffic: ConfigPlugin = (cfg) =>
+  withAndroidManifest(cfg, (mod) => {
+    const app = mod.modResults.manifest.application?.[0];
+    if (app) app.$['android:usesCleartextTraffic'] = 'true';
+    return mod;
+  });
 
 const config: ExpoConfig = {
   name: 'Zorvik',
@@ -63,4 +75,4 @@ const config: ExpoConfig = {
   extra: { zorvik: buildSettings },
 };
 
-export default config;
+export default talksPlainHttp ? withCleartextTraffic(config) : config;
