@@ -40,6 +40,9 @@ test('a stored language choice wins over the phone language and survives a reloa
   await context.close();
 });
 
+// Screens with a top bar of their own name their back control after themselves.
+const BACK_CONTROL: Record<string, string> = { '/document': 'document-back' };
+
 const ROUTES = [
   '/imagine',
   '/companions',
@@ -69,7 +72,7 @@ test('every route can be entered by its address and left by its back control', a
   const errors = trackPageErrors(page);
   for (const path of ROUTES) {
     await page.goto(server.baseUrl + path);
-    const back = page.getByTestId('screen-back').last();
+    const back = page.getByTestId(BACK_CONTROL[path] ?? 'screen-back').last();
     await back.waitFor({ timeout: 15_000 });
     await back.click();
     await page.waitForFunction(() => window.location.pathname === '/', undefined, { timeout: 10_000 });
