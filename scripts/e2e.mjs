@@ -2,10 +2,10 @@
 // `npm run e2e`: builds the web app when needed and runs the browser tests in Chromium against
 // the local service. Prints one closing line "N passed, M failed".
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { ensureDependencies, ensureWebBuild, findChromium, root } from './lib.mjs';
+import { countJestResults, ensureDependencies, ensureWebBuild, findChromium, root } from './lib.mjs';
 
 ensureDependencies();
 const chromium = findChromium();
@@ -25,12 +25,6 @@ const res = spawnSync(
   [join(root, 'node_modules', 'jest', 'bin', 'jest.js'), '-c', 'e2e/jest.config.js', '--ci', '--runInBand', '--json', `--outputFile=${outFile}`, ...args],
   { cwd: root, stdio: 'inherit', env: { ...process.env, CHROMIUM_PATH: chromium } },
 );
-let passed = 0;
-let failed = 0;
-if (existsSync(outFile)) {
-  const result = JSON.parse(readFileSync(outFile, 'utf8'));
-  passed = result.numPassedTests;
-  failed = result.numFailedTests + (result.numRuntimeErrorTestSuites ?? 0);
-} else failed = 1;
+const { passed, failed } = countJestResults(outFile);
 console.log(`${passed} passed, ${failed} failed`);
 process.exit(res.status === 0 && failed === 0 ? 0 : 1);

@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -29,4 +29,11 @@ export function findChromium() {
     if (res.status === 0 && res.stdout.trim()) return res.stdout.trim();
   }
   return null;
+}
+
+/** Passed and failed counts from a Jest `--json` result file (a missing file counts as a failure). */
+export function countJestResults(file) {
+  if (!existsSync(file)) return { passed: 0, failed: 1 };
+  const result = JSON.parse(readFileSync(file, 'utf8'));
+  return { passed: result.numPassedTests, failed: result.numFailedTests + (result.numRuntimeErrorTestSuites ?? 0) };
 }

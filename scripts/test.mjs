@@ -2,10 +2,10 @@
 // `npm test`: installs dependencies when they are missing, then runs both Jest projects and
 // prints one closing line "N passed, M failed". Extra arguments go to Jest.
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { ensureDependencies, root } from './lib.mjs';
+import { countJestResults, ensureDependencies, root } from './lib.mjs';
 
 ensureDependencies();
 
@@ -19,14 +19,6 @@ const jest = spawnSync(
   { cwd: root, stdio: 'inherit' },
 );
 
-let passed = 0;
-let failed = 0;
-if (existsSync(outFile)) {
-  const result = JSON.parse(readFileSync(outFile, 'utf8'));
-  passed = result.numPassedTests;
-  failed = result.numFailedTests + (result.numRuntimeErrorTestSuites ?? 0);
-} else {
-  failed = 1;
-}
+const { passed, failed } = countJestResults(outFile);
 console.log(`${passed} passed, ${failed} failed`);
 process.exit(jest.status === 0 && failed === 0 ? 0 : 1);
