@@ -2,7 +2,7 @@
 // `npm run e2e`: builds the web app when needed and runs the browser tests in Chromium against
 // the local service. Prints one closing line "N passed, M failed".
 import { spawnSync } from 'node:child_process';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { countJestResults, ensureDependencies, ensureWebBuild, findChromium, root } from './lib.mjs';
@@ -19,6 +19,8 @@ ensureWebBuild({ force: process.argv.includes('--build') });
 const outDir = join(root, '.ci', 'results');
 mkdirSync(outDir, { recursive: true });
 const outFile = join(outDir, 'e2e.json');
+// A stale result of an earlier run must never stand in for this one.
+rmSync(outFile, { force: true });
 const args = process.argv.slice(2).filter((a) => a !== '--build');
 const res = spawnSync(
   process.execPath,

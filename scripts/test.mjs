@@ -2,7 +2,7 @@
 // `npm test`: installs dependencies when they are missing, then runs both Jest projects and
 // prints one closing line "N passed, M failed". Extra arguments go to Jest.
 import { spawnSync } from 'node:child_process';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { countJestResults, ensureDependencies, root } from './lib.mjs';
@@ -12,6 +12,8 @@ ensureDependencies();
 const outDir = join(root, '.ci', 'results');
 mkdirSync(outDir, { recursive: true });
 const outFile = join(outDir, 'jest.json');
+// A stale result of an earlier run must never stand in for this one.
+rmSync(outFile, { force: true });
 
 const jest = spawnSync(
   process.execPath,
