@@ -222,7 +222,8 @@ export class ChatController {
   private taskTimerKey: string | null = null;
   private searchTimer: TimerHandle | null = null;
   private followUpScheduled = false;
-  // Counters that let only the newest request of a kind write its answer.
+  // Counters that let only the newest request of a kind write its answer. `openEpoch` also
+  // changes whenever the open chat is replaced (new chat, opened conversation, sign-out).
   private openEpoch = 0;
   private listEpoch = 0;
   private searchEpoch = 0;
@@ -601,11 +602,15 @@ export class ChatController {
       if (!isPrivate) {
         conversationId = at.activeId;
         if (!conversationId) {
+          const chat = this.openEpoch;
           const created = await this.service.createConversation({ model: at.effectiveModel });
+          // A plain stop keeps this chat, so it stays tied to the conversation just made (the next
+          // turn appends there instead of leaving an empty one behind); a new, opened or signed-out
+          // chat is not this one any more.
+          if (created?.id && chat === this.openEpoch) this.update({ activeId: created.id });
           checkAborted();
           if (!created?.id) throw new Error('Conversation could not be created');
           conversationId = created.id;
-          this.update({ activeId: conversationId });
         }
       }
 
@@ -673,7 +678,7 @@ export class ChatController {
           checkAborted();
           const entries = Array.isArray(result?.items) ? result.items : result ? [result] : [];
           const sources = entries.map((entry) => entry?.b64 || entry?.url || '').filter((src) => src !== '');
-          const alt = prompt.slice(0, 80);
+          const alt = Array.from(prompt).slice(0, 80).join('');
           content = sources.length
             ? `${sources.map((src, i) => `![${alt || `image ${i + 1}`}](${src})`).join('\n\n')}\n\n_Zorvik Img_`
             : '图片生成未返回画面。';
@@ -721,7 +726,7 @@ export class ChatController {
 
       if (runtime === 'agent') {
         const phases = resolveAgentComboPhases({ webSearch: at.webSearch, hasHistory, action, userText: turnText });
-        const result = await runAgentComboSlots({
+        const combo = await runAgentComboSlots({
           phases,
           locale: tag,
           userTask: turnText,
@@ -737,7 +742,10 @@ export class ChatController {
               signal,
               onDelta,
             }),
+          // Nothing is painted once the turn was stopped: a slot cut short would otherwise be
+          // filled in with the runner's empty-phase text.
           onPhaseStart: (phase: ComboPhase) => {
+            if (signal.aborted) return;
             const clears = phase.id !== 'review';
             if (clears) reply = '';
             this.patchMessage(placeholderId, {
@@ -747,6 +755,7 @@ export class ChatController {
             });
           },
           onLive: (phase: ComboPhase, textSoFar: string) => {
+            if (signal.aborted) return;
             reply = textSoFar;
             this.patchMessage(placeholderId, {
               content: textSoFar,
@@ -755,7 +764,9 @@ export class ChatController {
             });
           },
         });
-        reply = result.text;
+        // After a stop the combo returns what its slots had, assembled with the work block; the
+        // message keeps the text that was painted instead (the check below ends the turn).
+        if (!signal.aborted) reply = combo.text;
       } else {
         const requestMessages: { role: 'user' | 'assistant' | 'system'; content: string }[] = [];
         if (nudge) requestMessages.push({ role: 'system', content: nudge });
@@ -765,7 +776,7 @@ export class ChatController {
           }
         }
         requestMessages.push({ role: 'user', content: turnText });
-        reply = await this.service.streamChatCompletion({
+        const whole = await this.service.streamChatCompletion({
           model: requestModel,
           messages: requestMessages,
           temperature: runtime === 'plan' ? 0.4 : 0.7,
@@ -776,6 +787,7 @@ export class ChatController {
             this.patchMessage(placeholderId, { content: reply, model: requestModel });
           },
         });
+        if (!signal.aborted) reply = whole;
       }
       // A stream that noticed the stop between two reads resolves with what it had: still a stop.
       checkAborted();
@@ -893,7 +905,7 @@ export class ChatController {
   }
 
   async renameConversation(id: string, title: string): Promise<void> {
-    const next = String(title ?? '').trim().slice(0, 80);
+    const next = Array.from(String(title ?? '').trim()).slice(0, 80).join('');
     if (!next) return;
     try {
       await this.service.patchConversation(id, { title: next });

@@ -403,17 +403,30 @@ describe('send: failures and stops', () => {
     expect(second.options?.signal?.aborted).toBe(true);
   });
 
-  test('a stop during the conversation creation ends the turn without opening the conversation', async () => {
+  test.each([
+    // A plain stop keeps the chat, so the conversation just made stays its own; a chat replaced
+    // meanwhile is not tied to it.
+    ['a stop', (h: ReturnType<typeof makeController>) => h.controller.stop(), 'late'],
+    ['a new chat', (h: ReturnType<typeof makeController>) => h.controller.newChat(), null],
+    ['opening another conversation', (h: ReturnType<typeof makeController>) => void h.controller.openConversation('c-other'), 'c-other'],
+  ])('%s during the conversation creation ends the turn', async (_name, act, activeId) => {
     const h = await booted();
     let created: (value: { id: string }) => void = () => undefined;
-    h.service.createConversation.mockReturnValue(new Promise((resolve) => (created = resolve)));
+    h.service.createConversation.mockReturnValueOnce(new Promise((resolve) => (created = resolve)));
     const done = h.controller.send({ text: 'q' });
-    h.controller.stop();
+    act(h);
     created({ id: 'late' });
     await done;
-    expect(h.s.activeId).toBeNull();
+    await flush();
+    expect(h.s.activeId).toBe(activeId);
     expect(h.service.streamChatCompletion).not.toHaveBeenCalled();
+    expect(h.service.appendConversationMessages).not.toHaveBeenCalled();
     expect(h.s.error).toBeNull();
+    expect(h.s.busy).toBe(false);
+
+    await h.controller.send({ text: 'next' });
+    expect(h.service.createConversation).toHaveBeenCalledTimes(activeId === null ? 2 : 1);
+    expect(h.service.appendConversationMessages).toHaveBeenCalledWith(activeId ?? 'c-new', expect.any(Array), 'auto');
   });
 });
 
@@ -532,6 +545,32 @@ describe('send: agent runtime', () => {
     expect(h.service.createConversation).toHaveBeenCalledWith({ model: 'auto' });
   });
 
+  test.each([
+    ['after some plan text', ['half a ', 'plan'], 'half a plan'],
+    ['before any plan text', [], ''],
+  ])('a stop in the plan slot %s keeps what was painted, never the assembled work block', async (_name, pieces, kept) => {
+    const h = await booted();
+    h.controller.setPickerModel('agent');
+    // The real stream resolves with what it had when the stop falls between two reads.
+    h.service.streamChatCompletion.mockImplementation((opts) => {
+      if (opts.model !== 'zorvik-2.1-pro') return Promise.resolve(`${opts.model} notes`);
+      return new Promise((resolve) => {
+        pieces.forEach((piece) => opts.onDelta?.(piece));
+        opts.signal?.addEventListener('abort', () => resolve(pieces.join('')));
+      });
+    });
+    const done = h.controller.send({ text: 'build a parser' });
+    await flush();
+    expect(h.s.messages[1].phaseLabel).toBe('Plan · Pro…');
+    h.controller.stop();
+    await done;
+    expect(h.s.messages[1]).toEqual(expect.objectContaining({ content: kept, streaming: false }));
+    expect(h.s.messages[1].phaseLabel).toBeUndefined();
+    expect(h.service.streamChatCompletion).toHaveBeenCalledTimes(2);
+    expect(h.service.appendConversationMessages).not.toHaveBeenCalled();
+    expect(h.s.error).toBeNull();
+  });
+
   test('a slot failure fails the turn and keeps the live text', async () => {
     const h = await booted();
     h.controller.setPickerModel('agent');
@@ -620,6 +659,13 @@ describe('send: media turns', () => {
       content: content.replaceAll('/imagine a red fox', 'a red fox'),
       model: 'zorvik-img',
     });
+  });
+
+  test('the alt text is the first 80 characters of the prompt, never half a character', async () => {
+    const h = await booted();
+    h.service.generateImage.mockResolvedValue({ url: 'http://x/fox.png' });
+    await h.controller.send({ text: `/imagine ${'🦊'.repeat(90)}` });
+    expect(h.s.messages[1].content).toBe(`![${'🦊'.repeat(80)}](http://x/fox.png)\n\n_Zorvik Img_`);
   });
 
   test('a picture failure shows the service text', async () => {

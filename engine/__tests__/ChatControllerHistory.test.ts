@@ -97,6 +97,7 @@ describe('conversations', () => {
     ['   ', null],
     ['  New name  ', 'New name'],
     ['x'.repeat(100), 'x'.repeat(80)],
+    ['🦊'.repeat(100), '🦊'.repeat(80)],
   ])('rename %j patches %j', async (title, expected) => {
     const h = await booted();
     await h.controller.renameConversation('c1', title);
