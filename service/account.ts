@@ -122,9 +122,12 @@ export async function unbindChannel(channel: string): Promise<void> {
   await apiSend(`${AUTH}/unbind`, 'POST', { channel });
 }
 
-/** Only an accepted deletion signs the phone out; a refusal fails and keeps the session. */
+/**
+ * Only an accepted deletion signs the phone out; a refusal fails and keeps the session. Only a
+ * missing phrase defaults to "DELETE": an empty one typed by the user goes as it is and is refused.
+ */
 export async function deleteAccount(confirmPhrase?: string): Promise<void> {
-  await apiSend(`${AUTH}/delete`, 'POST', { confirmPhrase: confirmPhrase || 'DELETE' });
+  await apiSend(`${AUTH}/delete`, 'POST', { confirmPhrase: confirmPhrase ?? 'DELETE' });
   await setSessionToken(null);
 }
 

@@ -90,9 +90,13 @@ export async function authHeaders(extra?: HeaderMap, options?: AuthOptions): Pro
 
 /** The JSON body of a success answer; any other answer fails with the text to show. */
 export async function parseJson<T = any>(response: Response): Promise<T> {
+  // Reading the body is outside the JSON check: a connection dropped or a request aborted while
+  // the body arrives fails with the platform's own error (an abort stays an "AbortError", so the
+  // caller treats it as a stop), never as "HTTP 200".
+  const text = await response.text();
   let body: unknown;
   try {
-    body = JSON.parse(await response.text());
+    body = JSON.parse(text);
   } catch {
     throw new Error(`HTTP ${response.status}`);
   }

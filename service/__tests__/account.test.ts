@@ -121,6 +121,10 @@ describe('account pages', () => {
     // A payload refusal shows the generic text, not the Chinese one.
     await expect(deleteAccount('delete')).rejects.toThrow(new Error('Type DELETE to confirm the deletion'));
     expect(await getSessionToken()).toBeTruthy();
+    // An empty phrase is a phrase the user did not type, never a confirmation.
+    await expect(deleteAccount('')).rejects.toThrow(new Error('Type DELETE to confirm the deletion'));
+    expect(live.last().body).toEqual({ confirmPhrase: '' });
+    expect(await getSessionToken()).toBeTruthy();
     await deleteAccount();
     expect(live.last().body).toEqual({ confirmPhrase: 'DELETE' });
     expect(await getSessionToken()).toBeNull();

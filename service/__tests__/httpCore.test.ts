@@ -1,6 +1,7 @@
 import { SESSION_TOKEN_KEY, apiBase, apiGet, apiSend, authHeaders, getSessionToken, membershipFetch, parseJson, setSessionToken, softGet } from '../httpCore';
 import { applySessionTokenFromDeepLink, composeBootstrapFallback, fetchBootstrap, fetchMe, logout } from '../session';
 import { loginWithPassword, registerWithPassword } from '../account';
+import { setHttpFetch } from '../../platform/http';
 import { settings } from '../../shell/settings';
 import { liveService, store, uniqueEmail, PASSWORD } from './liveService';
 
@@ -93,6 +94,25 @@ describe('requests against the service', () => {
   test('a network failure passes through unchanged', async () => {
     settings.apiBase = 'http://127.0.0.1:1';
     await expect(apiGet('/api/membership/auth/me')).rejects.toMatchObject({ name: 'TypeError', message: 'fetch failed' });
+  });
+
+  // The streamed completion answers 200 at once and then paces its body, so the failure strikes
+  // while parseJson is reading the body, after the status is known.
+  test.each([
+    ['a connection dropped mid-body', { 'X-Zorvik-Test-Cut-After': '300' }, false, { name: 'TypeError', message: 'terminated' }],
+    ['an abort mid-body', { 'X-Zorvik-Test-Chunk-Delay': '40' }, true, { name: 'AbortError' }],
+  ])('%s fails with the platform error, not "HTTP 200"', async (_name, faults, abort, expected) => {
+    const controller = new AbortController();
+    setHttpFetch(async (url, init) => {
+      const response = await fetch(url, { ...init, headers: { ...(init?.headers as Record<string, string>), ...faults } });
+      if (abort) setTimeout(() => controller.abort(), 30);
+      return response;
+    });
+    const body = JSON.stringify({ model: 'zorvik-2.1-fast', stream: true, messages: [{ role: 'user', content: 'Tell me a long story.' }] });
+    const failure = await membershipFetch('/api/membership/v1/chat/completions', { method: 'POST', body, signal: controller.signal }).catch(
+      (e: Error) => e,
+    );
+    expect(failure).toMatchObject(expected);
   });
 
   test('membershipFetch with a form drops the JSON type and keeps the bearer last', async () => {
