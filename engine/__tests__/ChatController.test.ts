@@ -291,13 +291,22 @@ describe('send: a streamed chat turn', () => {
     expect(options.messages[1]).toEqual({ role: 'user', content: 'design a cache' });
   });
 
-  test('a private turn creates, appends and refreshes nothing', async () => {
+  test.each([
+    ['a streamed turn', 'chat', 'secret', /^Hello there$/],
+    ['an agent turn', 'agent', 'build a parser', /^Hello there\n\n<!--zorvik-work:start-->/],
+    ['a picture', 'chat', '/imagine a red fox', /^!\[a red fox\]\(data:image\/png;base64,AAAA\)/],
+    ['a speech turn', 'chat', '/tts read this', /^!\[audio\]\(data:audio\/wav;base64,UklG\)/],
+    ['an OCR turn', 'chat', '[Image attached]\nLocal URI: file:///p/1.jpg\n/ocr', /HELLO WORLD/],
+  ] as const)('a private turn (%s) creates, appends, compacts and refreshes nothing', async (_name, mode, text, reply) => {
     const h = await booted();
-    await h.controller.send({ text: 'secret', private: true });
-    expect(h.s.messages[1].content).toBe('Hello there');
+    h.controller.applyMode(mode);
+    await h.controller.send({ text, private: true });
+    expect(h.s.messages[1].content).toMatch(reply);
+    expect(h.s.messages[1].streaming).toBe(false);
     expect(h.s.activeId).toBeNull();
     expect(h.service.createConversation).not.toHaveBeenCalled();
     expect(h.service.appendConversationMessages).not.toHaveBeenCalled();
+    expect(h.service.compactConversation).not.toHaveBeenCalled();
     expect(h.service.fetchBootstrap).toHaveBeenCalledTimes(1);
   });
 });
