@@ -94,7 +94,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     dbPath: env.ZORVIK_DB?.trim() || path.join(repoRoot, 'server', 'data', 'zorvik.sqlite'),
     testMode,
     devMode: (env.ZORVIK_MODE ?? 'development').trim().toLowerCase() !== 'production',
-    guestBearer: env.ZORVIK_GUEST_BEARER?.trim() || 'zorvik-guest-mobile',
+    guestBearer: env.ZORVIK_GUEST_BEARER?.trim() || 'wend-patio',
     // Browser tests run many guest turns from one address; outside test mode a guest gets a few.
     guestQuotaPerHour: envNumber(env.ZORVIK_GUEST_QUOTA, testMode ? 1000 : 30),
     streamCps: envNumber(env.ZORVIK_STREAM_CPS, 320),

@@ -22,7 +22,7 @@ export interface BuildSettings {
 
 export const defaultSettings: BuildSettings = {
   apiBase: 'http://127.0.0.1:8787',
-  guestBearer: 'zorvik-guest-mobile',
+  guestBearer: 'wend-patio',
   pushProjectId: '',
   webHost: 'http://127.0.0.1:8787',
   webChatHost: 'http://127.0.0.1:8787',

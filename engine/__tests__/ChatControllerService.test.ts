@@ -66,7 +66,7 @@ describe('boot and sign-out', () => {
     live.sent.length = 0;
     const again = makeController();
     await until(again, (x) => !x.booting);
-    expect(live.header(live.sent[0], 'Authorization')).toBe('Bearer zorvik-guest-mobile');
+    expect(live.header(live.sent[0], 'Authorization')).toBe('Bearer wend-patio');
   });
 
   test.each([

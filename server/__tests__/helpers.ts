@@ -37,7 +37,7 @@ export async function register(base: string, name = 'Tester'): Promise<Api & { e
   counter += 1;
   const email = `user${counter}-${Date.now()}@example.test`;
   const password = 'correct horse 1';
-  const res = await api(base, 'zorvik-guest-mobile').call('POST', '/api/membership/auth/register', {
+  const res = await api(base, 'wend-patio').call('POST', '/api/membership/auth/register', {
     email,
     password,
     displayName: name,
@@ -47,7 +47,7 @@ export async function register(base: string, name = 'Tester'): Promise<Api & { e
   return { ...api(base, res.body.sessionToken), email, password, userId: res.body.user.id };
 }
 
-export const guest = (base: string) => api(base, 'zorvik-guest-mobile');
+export const guest = (base: string) => api(base, 'wend-patio');
 
 export async function withServer(options?: TestServerOptions): Promise<TestServer> {
   return startTestServer(options);
