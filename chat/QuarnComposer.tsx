@@ -1,5 +1,5 @@
 import { Ionicons } from '@expo/vector-icons';
-import { useState } from 'react';
+import { memo, useState } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View, useWindowDimensions } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -30,7 +30,7 @@ const TALK_TEXT_MIN_WIDTH = 320;
 
 export const isSendable = (value: string, busy: boolean) => !busy && value.trim().length > 0;
 
-export function QuarnComposer({
+export const QuarnComposer = memo(function QuarnComposer({
   value,
   onChange,
   onSend,
@@ -161,7 +161,7 @@ export function QuarnComposer({
       </View>
     </View>
   );
-}
+});
 
 const styles = StyleSheet.create({
   wrap: { paddingHorizontal: Quarn.space.md, paddingTop: Quarn.space.xs },

@@ -1,6 +1,6 @@
 import { Ionicons } from '@expo/vector-icons';
 import { router } from 'expo-router';
-import type { ReactNode } from 'react';
+import { memo, type ReactNode } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { Quarn, QuarnCopy } from '../shell/theme';
@@ -18,7 +18,7 @@ const FEATURED: readonly { name: string; color: string; tile: ReactNode }[] = [
   { name: 'Notion', color: '#FFFFFF', tile: <Text style={{ fontSize: 22, fontWeight: '800', color: '#0D0D0D' }}>N</Text> },
 ];
 
-export function QuarnConnectorsSheet({ open, onClose, macOnline }: QuarnConnectorsSheetProps) {
+export const QuarnConnectorsSheet = memo(function QuarnConnectorsSheet({ open, onClose, macOnline }: QuarnConnectorsSheetProps) {
   const rows = [
     {
       key: 'mac',
@@ -71,7 +71,7 @@ export function QuarnConnectorsSheet({ open, onClose, macOnline }: QuarnConnecto
       </ScrollView>
     </QuarnSheetChrome>
   );
-}
+});
 
 const styles = StyleSheet.create({
   content: { paddingHorizontal: Quarn.space.lg, paddingBottom: Quarn.space.lg, gap: Quarn.space.md },

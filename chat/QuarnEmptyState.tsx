@@ -1,9 +1,10 @@
+import { memo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { useLocale } from '../shell/i18n';
 import { Quarn } from '../shell/theme';
 
-export function QuarnEmptyState({ privateMode }: { privateMode: boolean }) {
+export const QuarnEmptyState = memo(function QuarnEmptyState({ privateMode }: { privateMode: boolean }) {
   const { messages } = useLocale();
   return (
     <View style={styles.fill} testID={privateMode ? 'empty-private' : 'empty-state'}>
@@ -18,7 +19,7 @@ export function QuarnEmptyState({ privateMode }: { privateMode: boolean }) {
       )}
     </View>
   );
-}
+});
 
 const styles = StyleSheet.create({
   fill: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: Quarn.space.xl },

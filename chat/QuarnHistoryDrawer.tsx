@@ -1,6 +1,6 @@
 import { Ionicons } from '@expo/vector-icons';
 import { router } from 'expo-router';
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { memo, useEffect, useMemo, useRef, useState } from 'react';
 import { Modal, Pressable, ScrollView, StyleSheet, Text, TextInput, View, useWindowDimensions } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -46,6 +46,7 @@ interface RosterState {
 const PANEL_SHARE = 0.86;
 const PANEL_MAX = 340;
 const RENAME_FOCUS_GRACE_MS = 600;
+const noClose = () => undefined;
 
 /** The first character of the label, upper-cased; "Z" for nobody. */
 export function avatarLetter(label: string | null | undefined): string {
@@ -76,7 +77,16 @@ function useRoster(active: boolean): RosterState {
   return state;
 }
 
-function DrawerBody(props: QuarnHistoryDrawerProps & { close: () => void }) {
+interface DrawerViewState {
+  search: string;
+  setSearch: (text: string) => void;
+  renamingId: string | null;
+  setRenamingId: (id: string | null) => void;
+  draft: string;
+  setDraft: (text: string) => void;
+}
+
+function DrawerBody(props: QuarnHistoryDrawerProps & { close: () => void; view: DrawerViewState }) {
   const {
     conversations,
     activeId,
@@ -96,22 +106,13 @@ function DrawerBody(props: QuarnHistoryDrawerProps & { close: () => void }) {
     close,
     embedded,
     open,
+    view,
   } = props;
+  const { search, setSearch, renamingId, setRenamingId, draft, setDraft } = view;
   const { messages, isZh } = useLocale();
   const insets = useSafeAreaInsets();
-  const [search, setSearch] = useState('');
-  const [renamingId, setRenamingId] = useState<string | null>(null);
-  const [draft, setDraft] = useState('');
   const renameField = useRef<TextInput>(null);
   const renameSettling = useRef(false);
-  useEffect(() => {
-    if (renamingId === null) return;
-    renameSettling.current = true;
-    const timer = setTimeout(() => {
-      renameSettling.current = false;
-    }, RENAME_FOCUS_GRACE_MS);
-    return () => clearTimeout(timer);
-  }, [renamingId]);
   const roster = useRoster(embedded ? true : !!open);
 
   const buckets = useMemo(
@@ -143,6 +144,11 @@ function DrawerBody(props: QuarnHistoryDrawerProps & { close: () => void }) {
       {
         text: messages.chat.rename,
         onPress: () => {
+          // Set before the field mounts: the dialog hands focus back as it goes.
+          renameSettling.current = true;
+          setTimeout(() => {
+            renameSettling.current = false;
+          }, RENAME_FOCUS_GRACE_MS);
           setRenamingId(row.id);
           setDraft(typeof row.title === 'string' ? row.title : '');
         },
@@ -353,14 +359,19 @@ function NavRow({
   );
 }
 
-export function QuarnHistoryDrawer(props: QuarnHistoryDrawerProps) {
+export const QuarnHistoryDrawer = memo(function QuarnHistoryDrawer(props: QuarnHistoryDrawerProps) {
   const { width } = useWindowDimensions();
   const { embedded, open, onClose } = props;
+  // Kept here, above the body, so they outlive closing the narrow drawer.
+  const [search, setSearch] = useState('');
+  const [renamingId, setRenamingId] = useState<string | null>(null);
+  const [draft, setDraft] = useState('');
+  const view = useMemo(() => ({ search, setSearch, renamingId, setRenamingId, draft, setDraft }), [search, renamingId, draft]);
   if (embedded) {
     // The rail is always there; rows that would close it only act.
     return (
       <View style={styles.rail}>
-        <DrawerBody {...props} close={() => undefined} />
+        <DrawerBody {...props} close={noClose} view={view} />
       </View>
     );
   }
@@ -369,13 +380,14 @@ export function QuarnHistoryDrawer(props: QuarnHistoryDrawerProps) {
     <Modal visible={!!open} transparent animationType="fade" supportedOrientations={[...MODAL_ORIENTATIONS]} onRequestClose={close}>
       <View style={styles.overlay}>
         <View style={[styles.panel, { width: Math.min(PANEL_MAX, Math.round(width * PANEL_SHARE)) }]}>
-          <DrawerBody {...props} close={close} />
+          {/* Nothing is built while the drawer is closed; a streaming reply then never touches it. */}
+          {open ? <DrawerBody {...props} close={close} view={view} /> : null}
         </View>
         <Pressable style={styles.dim} onPress={close} accessibilityLabel="Close menu" testID="drawer-scrim" />
       </View>
     </Modal>
   );
-}
+});
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },

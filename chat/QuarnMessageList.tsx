@@ -78,13 +78,15 @@ export const QuarnMessageList = forwardRef<MessageListHandle, QuarnMessageListPr
   );
 
   // --- which tail is drawn, and following the bottom -----------------------------------------
-  const ids = useMemo(() => messages.map((m) => m.id), [messages]);
-  const [tracked, setTracked] = useState(() => ({ ids, window: initialWindow(ids) }));
+  // Only the first id and the length decide the window, so a delta (same ids) changes nothing here.
+  const firstId = messages[0]?.id ?? null;
+  const length = messages.length;
+  const [tracked, setTracked] = useState(() => ({ firstId, length, window: initialWindow(messages.map((m) => m.id)) }));
   let currentWindow: MessageWindow = tracked.window;
-  if (tracked.ids !== ids) {
+  if (tracked.firstId !== firstId || tracked.length !== length) {
     // Adjusted while rendering, so a new conversation never draws its whole length first.
-    currentWindow = followWindow(tracked.window, ids, tracked.ids.length);
-    setTracked({ ids, window: currentWindow });
+    currentWindow = followWindow(tracked.window, messages.map((m) => m.id), tracked.length);
+    setTracked({ firstId, length, window: currentWindow });
   }
 
   const following = useRef(true);
@@ -93,13 +95,13 @@ export const QuarnMessageList = forwardRef<MessageListHandle, QuarnMessageListPr
   const prependFrom = useRef<number | null>(null);
   const anchor = useRef<string | null>(null);
   const handledAnchor = useRef<string | null | undefined>(undefined);
-  const seenLength = useRef(ids.length);
+  const seenLength = useRef(length);
   useEffect(() => {
     anchor.current = currentWindow.anchorId;
     // A turn the user starts brings the view back to the bottom.
-    if (ids.length > seenLength.current && messages[seenLength.current]?.role === 'user') following.current = true;
-    seenLength.current = ids.length;
-  }, [currentWindow.anchorId, ids, messages]);
+    if (length > seenLength.current && messages[seenLength.current]?.role === 'user') following.current = true;
+    seenLength.current = length;
+  }, [currentWindow.anchorId, length, messages]);
 
   const onScroll = useCallback(
     (e: NativeSyntheticEvent<NativeScrollEvent>) => {
@@ -110,7 +112,7 @@ export const QuarnMessageList = forwardRef<MessageListHandle, QuarnMessageListPr
       lastOffset.current = y;
       if (y < TOP_REACH && prependFrom.current === null) {
         setTracked((t) => {
-          const wider = widenWindow(t.window, t.ids.length);
+          const wider = widenWindow(t.window, t.length);
           if (wider === t.window) return t;
           prependFrom.current = contentSize.height;
           return { ...t, window: wider };

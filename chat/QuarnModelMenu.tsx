@@ -1,4 +1,5 @@
 import { Ionicons } from '@expo/vector-icons';
+import { memo } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -32,7 +33,7 @@ export function iconOf(name: string): IconName {
 
 const ROWS = [...CHAT_PICKER_MODELS].reverse();
 
-export function QuarnModelMenu({ open, onClose, selected, onSelect }: QuarnModelMenuProps) {
+export const QuarnModelMenu = memo(function QuarnModelMenu({ open, onClose, selected, onSelect }: QuarnModelMenuProps) {
   const insets = useSafeAreaInsets();
   return (
     <Modal visible={open} transparent animationType="fade" supportedOrientations={[...MODAL_ORIENTATIONS]} onRequestClose={onClose}>
@@ -68,7 +69,7 @@ export function QuarnModelMenu({ open, onClose, selected, onSelect }: QuarnModel
       </View>
     </Modal>
   );
-}
+});
 
 const styles = StyleSheet.create({
   root: { flex: 1 },

@@ -1,4 +1,5 @@
 import { Ionicons } from '@expo/vector-icons';
+import { memo } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -35,7 +36,7 @@ const ENTRIES: readonly { key: string; label: (m: Messages) => string; icon: Ico
   { key: 'private', label: (m) => m.plus.private, icon: 'eye-off-outline', handler: 'onPrivate' },
 ];
 
-export function QuarnPlusMenu(props: QuarnPlusMenuProps) {
+export const QuarnPlusMenu = memo(function QuarnPlusMenu(props: QuarnPlusMenuProps) {
   const { open, onClose } = props;
   const { messages } = useLocale();
   const insets = useSafeAreaInsets();
@@ -66,7 +67,7 @@ export function QuarnPlusMenu(props: QuarnPlusMenuProps) {
       </View>
     </Modal>
   );
-}
+});
 
 const styles = StyleSheet.create({
   root: { flex: 1 },

@@ -1,5 +1,5 @@
 import { Ionicons } from '@expo/vector-icons';
-import type { ReactNode } from 'react';
+import { memo, type ReactNode } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { useLocale } from '../shell/i18n';
@@ -24,7 +24,7 @@ const Badge = ({ color, children, offset }: { color: string; children: ReactNode
   <View style={[styles.badge, { backgroundColor: color, marginLeft: offset }]}>{children}</View>
 );
 
-export function QuarnQuickChips({ onConnectors, onBuild, onVideo }: QuarnQuickChipsProps) {
+export const QuarnQuickChips = memo(function QuarnQuickChips({ onConnectors, onBuild, onVideo }: QuarnQuickChipsProps) {
   const { messages } = useLocale();
   return (
     <ScrollView horizontal showsHorizontalScrollIndicator={false} style={styles.strip} contentContainerStyle={styles.row} keyboardShouldPersistTaps="handled" testID="quick-chips">
@@ -50,7 +50,7 @@ export function QuarnQuickChips({ onConnectors, onBuild, onVideo }: QuarnQuickCh
       <Chip testID="chip-video" onPress={onVideo} text={messages.copy.createVideo} picture={<Ionicons name="play-circle-outline" size={16} color={Quarn.text} />} />
     </ScrollView>
   );
-}
+});
 
 const styles = StyleSheet.create({
   strip: { flexGrow: 0, flexShrink: 0 },

@@ -1,4 +1,5 @@
 import { Ionicons } from '@expo/vector-icons';
+import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -21,7 +22,7 @@ export interface QuarnTopBarProps {
 
 const BUTTON = 44;
 
-export function QuarnTopBar({ onMenu, onImagine, showBrand = false, title, hideMenu = false, badge }: QuarnTopBarProps) {
+export const QuarnTopBar = memo(function QuarnTopBar({ onMenu, onImagine, showBrand = false, title, hideMenu = false, badge }: QuarnTopBarProps) {
   const insets = useSafeAreaInsets();
   const label = title ?? (showBrand ? 'Zorvik' : undefined);
   return (
@@ -67,7 +68,7 @@ export function QuarnTopBar({ onMenu, onImagine, showBrand = false, title, hideM
       </View>
     </View>
   );
-}
+});
 
 const styles = StyleSheet.create({
   bar: { flexDirection: 'row', alignItems: 'center', minHeight: BUTTON, paddingHorizontal: Quarn.space.sm, backgroundColor: Quarn.bg },

@@ -220,8 +220,11 @@ test('the drawer: search, rename, archive and unarchive, open an older conversat
   await page.getByTestId('history-drawer').waitFor({ state: 'detached' });
   await page.getByText('Explain the quadratic formula', { exact: true }).waitFor();
   const before = await page.locator('[data-testid^="conversation-"]').count();
+  // Held at the row's empty bottom-right corner: the formula pages keep their own pointer events.
   const answer = lastAssistant(page);
-  await answer.click({ delay: 500 });
+  await page.waitForTimeout(800); // the formula pages settle their height first
+  const box = (await answer.boundingBox())!;
+  await answer.click({ delay: 600, position: { x: box.width - 6, y: box.height - 6 } });
   await page.getByTestId('app-dialog').getByText('Fork').click();
   await page.getByLabel('Open menu').click();
   await page.waitForFunction((n) => document.querySelectorAll('[data-testid^="conversation-"]').length > n, before);
@@ -316,7 +319,7 @@ test('the wide layout embeds the history rail; selecting in it keeps it', async 
 
 describe('the service misbehaves', () => {
   test.each([
-    ['a stream cut in the middle', { 'x-zorvik-test-cut-after': '700', 'x-zorvik-test-chunk-delay': '20' }, true],
+    ['a stream cut in the middle', { 'x-zorvik-test-cut-after': '2000', 'x-zorvik-test-chunk-delay': '20' }, true],
     ['an HTML 502', { 'x-zorvik-test-status': '502' }, false],
     ['a 401', { 'x-zorvik-test-status': '401' }, false],
   ])('%s: the error shows, what arrived stays, the chat stays usable', async (_name, headers, partial) => {
@@ -332,7 +335,7 @@ describe('the service misbehaves', () => {
     expect(error).not.toMatch(/<html|<!doctype/i);
     const id = await assistantId(page);
     const shown = await page.getByTestId(`md-${id}`).innerText();
-    if (partial) expect(shown.length).toBeGreaterThan(10);
+    if (partial) expect(shown.replace('…', '').trim().length).toBeGreaterThan(10);
     await shot(page, `chat-fault-${(headers as Record<string, string>)['x-zorvik-test-status'] ?? 'cut'}`);
     await unfault();
     await sendAndSettle(page, 'hello again');

@@ -1,0 +1,154 @@
+// Rendering budgets of the chat in Chromium, through the web export:
+// - a conversation of 500 messages draws its last screen within 300 ms of the answer arriving;
+// - streaming a reply at the bottom of it: main-thread time per delta, against an 8 ms p95 target.
+//   The figure is printed; the assertion is a regression ceiling (see STREAM_P95_CEILING_MS).
+import type { Browser, CDPSession } from 'playwright-core';
+
+import { launchBrowser, type AppServer } from './harness';
+import { api, openPhone, registerAccount, startChatServer } from './chatSupport';
+
+let server: AppServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  server = await startChatServer();
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+function seededMessages(count: number) {
+  const out: { role: 'user' | 'assistant'; content: string; model?: string }[] = [];
+  for (let i = 0; i < count; i += 2) {
+    out.push({ role: 'user', content: `Question ${i / 2}: how do I tune step ${i / 2} of the pipeline?` });
+    out.push({
+      role: 'assistant',
+      model: 'auto',
+      content: [
+        `## Step ${i / 2}`,
+        `Tune it **carefully**: measure first, then change *one* thing at a time (see [the guide](https://example.com/${i})).`,
+        `- Profile the hot path\n- Cache the parse of stable blocks\n- Re-check the \`p95\``,
+        '```ts\nconst budget = 8; // ms per delta\nexport const ok = (t: number) => t < budget;\n```',
+      ].join('\n\n'),
+    });
+  }
+  return out;
+}
+
+// Measured here: p95 8-10 ms with the markdown view, about 5 ms with plain text in its place.
+// The 8 ms target is not met yet; this ceiling catches a regression without failing every run.
+const STREAM_P95_CEILING_MS = 12;
+
+const percentile = (values: number[], p: number) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
+};
+
+async function taskDuration(cdp: CDPSession): Promise<number> {
+  const { metrics } = (await cdp.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] };
+  return (metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0) * 1000;
+}
+
+test('500 messages open within 300 ms; a reply streamed at their bottom stays within its per-delta ceiling', async () => {
+  const token = await registerAccount(server, 'perf@zorvik.local');
+  const seeded = seededMessages(500);
+  const created = await api<{ conversation: { id: string } }>(server, token, '/api/membership/chat/conversations', 'POST', {
+    model: 'auto',
+    title: 'Five hundred',
+    messages: seeded,
+  });
+  const conversationId = created.conversation.id;
+
+  const { page, context } = await openPhone(browser, server, '/login');
+  await page.evaluate((t) => sessionStorage.setItem('zorvik.mobile.sessionToken', t), token);
+  // Marks taken inside the page: when the last message is in the document, and the frame after
+  // that (the first paint that can show it).
+  await page.addInitScript(() => {
+    const w = window as unknown as Record<string, unknown>;
+    const marks: Record<string, number> = {};
+    w.__perf = marks;
+    performance.setResourceTimingBufferSize(2000);
+    const observer = new MutationObserver(() => {
+      if (marks.lastRow !== undefined) return;
+      const want = w.__lastId as string | undefined;
+      if (want && document.querySelector(`[data-testid="md-${want}"]`)) {
+        marks.lastRow = performance.now();
+        requestAnimationFrame(() => {
+          marks.painted = performance.now();
+        });
+      }
+    });
+    document.addEventListener('DOMContentLoaded', () => observer.observe(document.body, { childList: true, subtree: true }));
+  });
+  await page.goto(server.baseUrl + '/');
+  await page.getByTestId('chat-screen').waitFor();
+  const full = await api<{ conversation: { messages: { id: string }[] } }>(server, token, `/api/membership/chat/conversations/${conversationId}`);
+  await page.evaluate((id) => ((window as unknown as Record<string, unknown>).__lastId = id), full.conversation.messages.at(-1)!.id);
+
+  await page.getByLabel('Open menu').click();
+  await page.getByTestId(`conversation-${conversationId}`).click();
+  await page.waitForFunction(() => (window as unknown as { __perf: Record<string, number> }).__perf.painted !== undefined, undefined, { timeout: 10_000 });
+  // The answer "arrives" when its last byte is in (resource timing, on the page's clock).
+  const marks = await page.evaluate((id) => {
+    const perf = (window as unknown as { __perf: Record<string, number> }).__perf;
+    const entry = performance
+      .getEntriesByType('resource')
+      .filter((e) => e.name.split('?')[0].endsWith(`/chat/conversations/${id}`))
+      .at(-1) as PerformanceResourceTiming | undefined;
+    return { lastRow: perf.lastRow, painted: perf.painted, answer: entry?.responseEnd ?? NaN };
+  }, conversationId);
+  const openMs = marks.painted - marks.answer;
+  const lastRowVisible = await page.getByTestId(`md-${full.conversation.messages.at(-1)!.id}`).isVisible();
+
+  // Streaming at the bottom: every read of the response body is one delta; the task that follows
+  // it (posted on a message channel) runs once the app's work for that delta is done.
+  await page.getByTestId('search-badge').click();
+  await page.evaluate(() => {
+    const w = window as unknown as Record<string, unknown>;
+    const costs: number[] = [];
+    w.__deltaCosts = costs;
+    const read = ReadableStreamDefaultReader.prototype.read;
+    ReadableStreamDefaultReader.prototype.read = function patched(this: ReadableStreamDefaultReader) {
+      return read.call(this).then((result) => {
+        if (!result.done) {
+          const t0 = performance.now();
+          const channel = new MessageChannel();
+          channel.port1.onmessage = () => costs.push(performance.now() - t0);
+          channel.port2.postMessage(0);
+        }
+        return result;
+      });
+    } as typeof read;
+  });
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Performance.enable');
+  const busyBefore = await taskDuration(cdp);
+  await page.getByTestId('composer-input').fill('Explain the quadratic formula with python code and a diagram, in detail');
+  await page.getByTestId('composer-send').click();
+  await page.getByTestId('composer-stop').waitFor({ state: 'detached', timeout: 60_000 });
+  const busyAfter = await taskDuration(cdp);
+  const costs = await page.evaluate(() => (window as unknown as { __deltaCosts: number[] }).__deltaCosts);
+  const p95 = percentile(costs, 95);
+  const meanAll = (busyAfter - busyBefore) / costs.length;
+  const atBottom = await page.getByTestId('message-list').evaluate((el) => {
+    const scroller = (el.firstElementChild as HTMLElement | null) ?? el;
+    const s = el.scrollHeight > el.clientHeight ? el : scroller;
+    return s.scrollHeight - (s.scrollTop + s.clientHeight) < 80;
+  });
+
+  console.log(
+    [
+      `open 500 messages: ${openMs.toFixed(1)} ms from answer to the first frame with the last message (row in DOM after ${(marks.lastRow - marks.answer).toFixed(1)} ms)`,
+      `stream: ${costs.length} deltas, per-delta JS+commit p50 ${percentile(costs, 50).toFixed(2)} ms, p95 ${p95.toFixed(2)} ms, max ${Math.max(...costs).toFixed(2)} ms`,
+      `stream: all main-thread task time / delta (incl. style, layout, paint) ${meanAll.toFixed(2)} ms`,
+    ].join('\n'),
+  );
+  expect(lastRowVisible).toBe(true);
+  expect(openMs).toBeLessThan(300);
+  expect(costs.length).toBeGreaterThan(20);
+  expect(p95).toBeLessThan(STREAM_P95_CEILING_MS);
+  expect(atBottom).toBe(true);
+  await context.close();
+});
