@@ -296,7 +296,8 @@ export async function runAgentComboSlots(options: RunAgentComboOptions): Promise
     const resolved = await streamPhase(request, onDelta);
     const output = typeof resolved === 'string' && resolved.trim() ? resolved : zh ? '（本阶段无输出）' : '(empty phase)';
     bucket[phase.id] = output;
-    if (onDelta && live === '') onLive?.(phase, output);
+    // A slot that streamed nothing still shows its outcome, unless the user stopped meanwhile.
+    if (onDelta && live === '' && !signal?.aborted) onLive?.(phase, output);
   }
   return { text: assembleAgentComboReply(bucket, locale), bucket, model: AGENT_COMBO_MODEL };
 }
