@@ -132,9 +132,13 @@ export function LoginScreen() {
       });
     };
     const unsubscribe = subscribeLinks(take);
-    getLaunchUrl()
-      .then(take)
-      .catch(() => undefined);
+    // In a browser the "launch link" is this screen's own address, whose token parameters the
+    // route-parameter rule above already handles (with its length check).
+    if (Platform.OS !== 'web') {
+      getLaunchUrl()
+        .then(take)
+        .catch(() => undefined);
+    }
     return () => {
       alive = false;
       unsubscribe();
