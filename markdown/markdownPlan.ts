@@ -247,6 +247,18 @@ function markerBetween(text: string, lo: number, hi: number): boolean {
 
 const signature = (single: CitationList | null) => (single ? `S${[...single].map(([n, u]) => `${n} ${u}`).join('\n')}` : 'M');
 
+/** A place in the linked lines: line index and column. */
+interface At {
+  line: number;
+  col: number;
+}
+
+/** Where a settled text part lies in the linked lines; its end is exclusive. */
+interface Span {
+  from: At;
+  to: At;
+}
+
 /** A place the scan may restart from: everything before line `line` is final. */
 interface Checkpoint {
   line: number;
@@ -254,7 +266,15 @@ interface Checkpoint {
   parts: PartPlan[];
   /** Blocks of the text part still open at the line, or null when no text part is open. */
   openBlocks: BlockPlan[] | null;
+  /** For each part, where it lies when it is a text part (null for the others), so that a relink can patch it in place. */
+  spans: (Span | null)[];
+  /** Where the open text part begins, when there is one. */
+  openFrom: At | null;
 }
+
+const URL_SAFE = /^[^`$\\]*$/;
+/** Whether linking to these addresses only adds or drops characters the protected split never looks at. */
+const addressesInert = (list: CitationList | null) => !list || [...list.values()].every((u) => URL_SAFE.test(u));
 
 export interface MarkdownPlanner {
   plan(content: string | null | undefined, streaming: boolean): MarkdownPlan;
@@ -289,21 +309,73 @@ export function createMarkdownPlanner(): MarkdownPlanner {
     mode = freshMode(null);
     sig = 'M';
     count = 0;
-    checkpoints = [{ line: 0, parts: [], openBlocks: null }];
+    checkpoints = [{ line: 0, parts: [], openBlocks: null, spans: [], openFrom: null }];
     fence = null;
   };
   reset();
 
-  const relinkAll = () => {
+  const sourceOf = new WeakMap<BlockPlan, Block>();
+  const planSettled = (value: string): BlockPlan[] => {
+    const blocks: Block[] = [];
+    parseBlockLines(splitLines(value), 0, blocks);
+    const plans = planBlocks(blocks, count, false, caches);
+    plans.forEach((b, j) => sourceOf.set(b, blocks[j]));
+    return plans;
+  };
+  const textBetween = (from: At, to: At): string => {
+    if (from.line === to.line) return linked[from.line].slice(from.col, to.col);
+    const out = [linked[from.line].slice(from.col)];
+    for (let k = from.line + 1; k < to.line; k++) out.push(linked[k]);
+    out.push(to.line < linked.length ? linked[to.line].slice(0, to.col) : '');
+    return out.join('\n');
+  };
+  /**
+   * Re-plans, in the latest checkpoint, only the settled text parts holding a line that the relink
+   * changed. Possible when each such line lies wholly inside one text part, and the part
+   * boundaries stay where they were; false when the scan must start over instead.
+   */
+  const patchRelinked = (changed: number[]): boolean => {
+    const cp = checkpoints[checkpoints.length - 1];
+    const settled = changed.filter((k) => k < cp.line);
+    if (settled.length === 0) return true;
+    const owners: number[] = [];
+    cp.spans.forEach((span, p) => {
+      if (span) owners.push(p);
+    });
+    const spanOf = (p: number): Span => (p < cp.parts.length ? cp.spans[p]! : { from: cp.openFrom!, to: { line: cp.line, col: 0 } });
+    if (cp.openFrom) owners.push(cp.parts.length);
+    const touched = new Set<number>();
+    let o = 0;
+    for (const k of settled) {
+      while (o < owners.length && spanOf(owners[o]).to.line <= k) o++;
+      if (o >= owners.length) return false;
+      const { from } = spanOf(owners[o]);
+      if (from.line > k || (from.line === k && from.col > 0)) return false;
+      touched.add(owners[o]);
+    }
+    const parts = cp.parts.slice();
+    let openBlocks = cp.openBlocks;
+    for (const p of touched) {
+      const blocks = planSettled(textBetween(spanOf(p).from, spanOf(p).to));
+      if (p < parts.length) parts[p] = { type: 'text', blocks };
+      else openBlocks = blocks;
+    }
+    checkpoints = [checkpoints[0], { ...cp, parts, openBlocks }];
+    return true;
+  };
+  const relinkAll = (inert: boolean) => {
     const before = linked;
     linked = new Array(lines.length);
-    for (let k = 0; k < lines.length; k++) linked[k] = linkLine(mode, lines[k], false);
-    let d = 0;
-    while (d < linked.length && d < before.length && linked[d] === before[d]) d++;
-    checkpoints = checkpoints.filter((c) => c.line <= d);
+    const changed: number[] = [];
+    for (let k = 0; k < lines.length; k++) {
+      linked[k] = linkLine(mode, lines[k], false);
+      if (linked[k] !== before[k]) changed.push(k);
+    }
     fence = null;
+    if (changed.length === 0 || (inert && patchRelinked(changed))) return;
+    const d = changed[0];
+    checkpoints = checkpoints.filter((c) => c.line <= d);
   };
-  const sourceOf = new WeakMap<BlockPlan, Block>();
   /** The blocks re-planned for the new count; undefined when a block's source is unknown. */
   const remapBlockList = (blocks: BlockPlan[], lo: number, hi: number): BlockPlan[] | undefined => {
     let changed = false;
@@ -385,9 +457,15 @@ export function createMarkdownPlanner(): MarkdownPlanner {
       }
       const nextCount = Math.max(committedCount, lineCount(partial));
       if (nextSig !== sig) {
+        // Inserting or dropping a link target leaves every protected part where it was when the
+        // targets hold none of the characters that open or close one.
+        const inert =
+          addressesInert(mode.single) &&
+          addressesInert(single) &&
+          ((mode.single !== null && single !== null) || (lists.lists.every(addressesInert) && addressesInert(lists.current)));
         sig = nextSig;
         mode = freshMode(single);
-        relinkAll();
+        relinkAll(inert);
       } else {
         for (const line of added) linked.push(linkLine(mode, line, false));
       }
@@ -402,7 +480,7 @@ export function createMarkdownPlanner(): MarkdownPlanner {
         const openBlocks = latest.openBlocks ? remapBlockList(latest.openBlocks, lo, hi) : null;
         checkpoints =
           parts && openBlocks !== undefined && latest !== checkpoints[0]
-            ? [checkpoints[0], { line: latest.line, parts, openBlocks }]
+            ? [checkpoints[0], { ...latest, parts, openBlocks }]
             : [checkpoints[0]];
         if (checkpoints.length === 1) fence = null;
       }
@@ -476,6 +554,10 @@ export function createMarkdownPlanner(): MarkdownPlanner {
         }
         return lo;
       };
+      const atOf = (pos: number): At => {
+        const l = lineOf(pos);
+        return { line: cp.line + l, col: l === 0 ? pos : pos - lfs[l - 1] - 1 };
+      };
       for (let k = scan.checkpoints.length - 1; k >= 0; k--) {
         const c = scan.checkpoints[k];
         let openBlocks: BlockPlan[] | null = null;
@@ -489,11 +571,22 @@ export function createMarkdownPlanner(): MarkdownPlanner {
           openBlocks = idx === 0 && continues ? cp.openBlocks!.concat(own) : own;
         }
         const done = partPlans.slice(0, c.parts);
-        if (cp.openBlocks && c.parts > 0) {
-          if (continues) done[0] = tailPlans[0];
-          else done.unshift(tailPlans[0]);
+        const doneSpans: (Span | null)[] = [];
+        for (let p = 0; p < c.parts; p++) {
+          const part = scan.parts[p];
+          doneSpans.push(part.type === 'text' ? { from: atOf(scan.starts[p]), to: atOf(scan.starts[p] + part.value.length) } : null);
         }
-        checkpoints.push({ line: cp.line + lineOf(c.pos), parts: cp.parts.concat(done), openBlocks });
+        if (cp.openBlocks && c.parts > 0) {
+          if (continues) {
+            done[0] = tailPlans[0];
+            doneSpans[0] = { from: cp.openFrom!, to: doneSpans[0]!.to };
+          } else {
+            done.unshift(tailPlans[0]);
+            doneSpans.unshift({ from: cp.openFrom!, to: { line: cp.line, col: 0 } });
+          }
+        }
+        const openFrom = openBlocks ? (c.parts === 0 && continues ? cp.openFrom : atOf(c.bufferStart)) : null;
+        checkpoints.push({ line: cp.line + lineOf(c.pos), parts: cp.parts.concat(done), openBlocks, spans: cp.spans.concat(doneSpans), openFrom });
         break;
       }
       // Remember an open fence that the tail starts with, so the next deltas can just extend it.

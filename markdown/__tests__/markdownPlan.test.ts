@@ -94,6 +94,35 @@ describe('incremental planner', () => {
     });
   });
 
+  // Each new source line relinks markers far above it; the records of the settled text must
+  // follow, whether they are patched in place or planned again.
+  const BODY = ['Claim [1] and [2].\n', 'More [3] `code [2]` $x$ [4]\n', '\n', '- item [2]\n', '> quote [1]\n', '```\nfenced [1]\n```\n', '$$\n[2]\n$$\n', 'a $$b$$ [3] c\n', '$$[1]$$ tail [2]\n', '![1]\n', '\n', '## Head [4]\n', '  ```\n', 'plain line\n'];
+  const SOURCE_URLS = ['https://one.example', 'https://t.example/$$', 'https://b.example/`x`', 'https://e.example/\\[', 'https://f.example/[2]'];
+
+  test('a sources list growing under many citations plans as from scratch after every delta', () => {
+    fc.assert(
+      fc.property(
+        fc.array(fc.constantFrom(...BODY), { minLength: 1, maxLength: 30 }),
+        fc.array(fc.tuple(fc.integer({ min: 1, max: 5 }), fc.constantFrom(...SOURCE_URLS)), { minLength: 1, maxLength: 6 }),
+        fc.array(fc.integer({ min: 1, max: 25 }), { minLength: 1, maxLength: 60 }),
+        fc.constantFrom('', 'Later [1] [2] [5].\n', '\nAfter [3].\n1. [Again](https://again.example)\n'),
+        (body, sources, steps, after) => {
+          const list = sources.map(([n, url]) => `${n}. [Source ${n}](${url})\n`).join('');
+          const text = `${body.join('')}\nSources:\n${list}${after}`;
+          const planner = createMarkdownPlanner();
+          let at = 0;
+          for (let k = 0; at < text.length; k++) {
+            at = Math.min(text.length, at + steps[k % steps.length]);
+            const prefix = text.slice(0, at);
+            expect(planner.plan(prefix, true)).toEqual(planMarkdown(prefix, true));
+          }
+          expect(planner.plan(text, false)).toEqual(planMarkdown(text, false));
+        },
+      ),
+      { numRuns: 300 },
+    );
+  });
+
   test('a text that is replaced rather than extended starts over', () => {
     const planner = createMarkdownPlanner();
     planner.plan('# One\n\npara', true);
