@@ -1,6 +1,6 @@
 import { router } from 'expo-router';
 import { forwardRef, useCallback, useEffect, useImperativeHandle, useLayoutEffect, useMemo, useRef, useState } from 'react';
-import { ScrollView, StyleSheet, View, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
+import { Platform, ScrollView, StyleSheet, View, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
 
 import type { BotRosterRow } from '../bot/protocol';
 import type { ChatMessage } from '../engine/types';
@@ -29,6 +29,10 @@ import { QuarnMessageRow, bodyOf, isSettled, type RowActions } from './QuarnMess
 import { StaffSheet } from './StaffSheet';
 
 export const COPIED_MARK_MS = 1600;
+// In a browser a smooth scroll per delta keeps an animation in flight that carries the view back
+// down under a reader who scrolls up, so there the view jumps to the end instead.
+const ANIMATE_FOLLOW = Platform.OS !== 'web';
+
 /** Rows this close to the top of the drawn tail bring in the next older page. */
 const TOP_REACH = 120;
 
@@ -122,6 +126,23 @@ export const QuarnMessageList = forwardRef<MessageListHandle, QuarnMessageListPr
     [],
   );
 
+  const stopFollowing = useCallback(() => {
+    following.current = false;
+  }, []);
+
+  // react-native-web passes a wheel handler through to the scrolling element; native has no wheel.
+  const wheelProps = useMemo(
+    () =>
+      Platform.OS === 'web'
+        ? {
+            onWheel: (e: { nativeEvent?: { deltaY?: number }; deltaY?: number }) => {
+              if ((e.nativeEvent?.deltaY ?? e.deltaY ?? 0) < 0) following.current = false;
+            },
+          }
+        : {},
+    [],
+  );
+
   const onContentSizeChange = useCallback((_w: number, h: number) => {
     const previous = contentHeight.current;
     contentHeight.current = h;
@@ -139,7 +160,7 @@ export const QuarnMessageList = forwardRef<MessageListHandle, QuarnMessageListPr
       scrollRef.current?.scrollToEnd({ animated: false });
       return;
     }
-    if (following.current && h !== previous) scrollRef.current?.scrollToEnd({ animated: true });
+    if (following.current && h !== previous) scrollRef.current?.scrollToEnd({ animated: ANIMATE_FOLLOW });
   }, []);
 
   useImperativeHandle(ref, () => ({
@@ -270,7 +291,10 @@ export const QuarnMessageList = forwardRef<MessageListHandle, QuarnMessageListPr
         contentContainerStyle={styles.content}
         keyboardShouldPersistTaps="handled"
         onScroll={onScroll}
-        scrollEventThrottle={32}
+        scrollEventThrottle={16}
+        // The reader's own move up ends the following at once, before the next delta can undo it.
+        onScrollBeginDrag={stopFollowing}
+        {...wheelProps}
         onContentSizeChange={onContentSizeChange}
         testID="message-list"
       >

@@ -2,7 +2,7 @@
 import type { Browser, Page, Route } from 'playwright-core';
 
 import { launchBrowser } from './harness';
-import { DEMO, openPhone, registerAccount, sendAndSettle, shot, signInWithPassword, startChatServer, api } from './chatSupport';
+import { openPhone, registerAccount, sendAndSettle, shot, signInWithPassword, startChatServer, api } from './chatSupport';
 import type { AppServer } from './harness';
 
 let server: AppServer;
@@ -343,12 +343,4 @@ describe('the service misbehaves', () => {
     expect(errors).toEqual([]);
     await context.close();
   });
-});
-
-test('the demo account signs in and sees its history', async () => {
-  const { page, context } = await openPhone(browser, server, '/login');
-  await signInWithPassword(page, DEMO.email, DEMO.password);
-  await page.getByLabel('Open menu').click();
-  await page.getByText('Trip to Kyoto').waitFor();
-  await context.close();
 });

@@ -145,6 +145,22 @@ test('500 messages open within 300 ms; a reply streamed at their bottom stays wi
       `stream: all main-thread task time / delta (incl. style, layout, paint) ${meanAll.toFixed(2)} ms`,
     ].join('\n'),
   );
+  // Scrolling up while a reply streams stops the following; the reader's place holds.
+  await page.getByTestId('composer-input').fill('Another long answer with python code please');
+  await page.getByTestId('composer-send').click();
+  await page.getByTestId('composer-stop').waitFor();
+  await page.waitForTimeout(300);
+  const list = page.getByTestId('message-list');
+  await list.hover();
+  await page.mouse.wheel(0, -1200);
+  await page.waitForTimeout(300);
+  const scrollTop = () => list.evaluate((el) => el.scrollTop);
+  const held = await scrollTop();
+  await page.waitForTimeout(1200);
+  const later = await scrollTop();
+  await page.getByLabel('Stop').click();
+
+  expect(Math.abs(later - held)).toBeLessThan(2);
   expect(lastRowVisible).toBe(true);
   expect(openMs).toBeLessThan(300);
   expect(costs.length).toBeGreaterThan(20);
