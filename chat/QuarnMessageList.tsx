@@ -278,6 +278,8 @@ export const QuarnMessageList = forwardRef<MessageListHandle, QuarnMessageListPr
     [staffTarget],
   );
 
+  const closeStaff = useCallback(() => setStaffTarget(null), []);
+
   const total = messages.length;
   const start = Math.max(0, total - currentWindow.count);
   const shown = start === 0 ? messages : messages.slice(start);
@@ -314,15 +316,9 @@ export const QuarnMessageList = forwardRef<MessageListHandle, QuarnMessageListPr
           );
         })}
       </ScrollView>
-      <StaffSheet
-        open={staffTarget !== null}
-        messages={catalogue}
-        zh={locale.isZh}
-        roster={staffRoster}
-        note={staffNote}
-        onClose={() => setStaffTarget(null)}
-        onPick={pickStaff}
-      />
+      {staffTarget !== null ? (
+        <StaffSheet open messages={catalogue} zh={locale.isZh} roster={staffRoster} note={staffNote} onClose={closeStaff} onPick={pickStaff} />
+      ) : null}
     </View>
   );
 });
