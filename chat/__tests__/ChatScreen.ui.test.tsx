@@ -1,0 +1,120 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+
+import type { ChatControllerView } from '../../engine/useChatController';
+import { ChatScreen } from '../ChatScreen';
+
+jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
+
+let mockParams: Record<string, string> = {};
+jest.mock('expo-router', () => ({
+  router: { push: jest.fn(), replace: jest.fn(), back: jest.fn() },
+  useLocalSearchParams: () => mockParams,
+  useFocusEffect: (effect: () => void) => require('react').useEffect(effect, [effect]),
+}));
+let mockView: ChatControllerView;
+jest.mock('../../engine/useChatController', () => ({ useChatController: () => mockView }));
+jest.mock('../../inbox', () => ({ useInboxCount: () => 0 }));
+
+const mockRouter = jest.requireMock('expo-router').router as Record<'push' | 'replace', jest.Mock>;
+
+function controller(overrides: Partial<ChatControllerView> = {}): ChatControllerView {
+  const names = ['boot', 'send', 'stop', 'applyMode', 'setPickerModel', 'toggleWebSearch', 'executeApprovedPlan', 'setInput', 'setError', 'setHint', 'setTask', 'newChat', 'openConversation', 'refreshHistory', 'setArchivedView', 'archiveConversation', 'renameConversation', 'onThreadSearch', 'forkFromMessage', 'doLogout', 'runOnMac', 'onApprove', 'speakMessage', 'stopSpeak', 'ocrFromUri'];
+  const ops = Object.fromEntries(names.map((name) => [name, jest.fn()]));
+  return {
+    ...(ops as unknown as ChatControllerView),
+    booting: false,
+    needsAuth: false,
+    userLabel: 'ada',
+    mode: 'chat',
+    model: 'auto',
+    webSearch: true,
+    conversations: [],
+    showArchived: false,
+    activeId: null,
+    messages: [],
+    input: '',
+    busy: false,
+    error: null,
+    hint: null,
+    speakingId: null,
+    devices: [],
+    deviceId: null,
+    task: null,
+    effectiveModel: 'auto',
+    effectiveProductId: 'zorvik-2.1-search',
+    macOnline: false,
+    threadExtras: [],
+    ...overrides,
+  };
+}
+
+beforeEach(() => {
+  mockParams = {};
+  jest.clearAllMocks();
+});
+
+test('a failed boot without a session leads to sign-in, by replacing the route', async () => {
+  mockView = controller({ needsAuth: true, booting: true });
+  const { rerender } = render(<ChatScreen />);
+  expect(screen.getByTestId('chat-booting')).toBeTruthy();
+  expect(mockRouter.replace).not.toHaveBeenCalled();
+  mockView = controller({ needsAuth: true, booting: false });
+  rerender(<ChatScreen />);
+  await act(async () => undefined);
+  expect(mockRouter.replace).toHaveBeenCalledWith('/login');
+});
+
+test('an empty chat shows the quick chips until something is typed; build replaces the text', async () => {
+  mockView = controller();
+  const { rerender } = render(<ChatScreen />);
+  await act(async () => undefined);
+  expect(screen.getByTestId('quick-chips')).toBeTruthy();
+  fireEvent.press(screen.getByTestId('chip-build'));
+  expect(mockView.setInput).toHaveBeenCalledWith('帮我用官方 Agent（Heavy）规划并实现：');
+  mockView = controller({ input: 'x' });
+  rerender(<ChatScreen />);
+  expect(screen.queryByTestId('quick-chips')).toBeNull();
+});
+
+test('a prefill parameter becomes the composer text', async () => {
+  mockParams = { prefill: 'Summarise this' };
+  mockView = controller({ input: 'typed before' });
+  render(<ChatScreen />);
+  await act(async () => undefined);
+  expect(mockView.setInput).toHaveBeenCalledWith('Summarise this');
+});
+
+test('Private chat from the plus menu starts a new chat; every send then carries the flag', async () => {
+  mockView = controller();
+  const { rerender } = render(<ChatScreen />);
+  await act(async () => undefined);
+  fireEvent.press(screen.getByLabelText('Add'));
+  fireEvent.press(screen.getByTestId('plus-private'));
+  expect(mockView.newChat).toHaveBeenCalled();
+  expect(screen.getByTestId('empty-private')).toBeTruthy();
+  expect(screen.queryByLabelText('Imagine')).toBeNull();
+  expect(screen.queryByTestId('quick-chips')).toBeNull();
+
+  mockView = controller({ input: 'secret', newChat: mockView.newChat });
+  rerender(<ChatScreen />);
+  fireEvent.press(screen.getByLabelText('Send message'));
+  expect(mockView.send).toHaveBeenCalledWith({ private: true });
+
+  // The privacy chip turns it off again.
+  fireEvent.press(screen.getByTestId('privacy-chip'));
+  fireEvent.press(screen.getByLabelText('Send message'));
+  expect(mockView.send).toHaveBeenLastCalledWith({ private: false });
+});
+
+test.each([
+  ['agent mode, Mac offline: install offer stays usable while busy', { mode: 'agent' as const, model: 'agent', busy: true, macOnline: false }, '安装 ulno', false],
+  ['agent mode, Mac online and busy: the run button is disabled', { mode: 'agent' as const, model: 'agent', busy: true, macOnline: true }, '在 Mac 运行', true],
+])('%s', async (_name, state, label, disabled) => {
+  mockView = controller({ ...state, messages: [{ id: 'u', role: 'user', content: 'q', createdAt: '' }] });
+  render(<ChatScreen />);
+  await act(async () => undefined);
+  expect(screen.getByTestId('mac-run')).toHaveTextContent(label, { exact: false });
+  expect(screen.getByTestId('mac-run').props.accessibilityState?.disabled ?? false).toBe(disabled);
+  // No search badge in agent mode.
+  expect(screen.queryByTestId('search-badge-top')).toBeNull();
+});
