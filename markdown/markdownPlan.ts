@@ -287,6 +287,9 @@ export function createMarkdownPlanner(): MarkdownPlanner {
   let tailStart = 0;
   let lines: string[] = [];
   let linked: string[] = [];
+  // Complete lines outside fences, other than source lines, that hold a bare marker: the only
+  // lines a relink can change.
+  let markerLines: number[] = [];
   let lists: ListScan = { inFence: false, current: new Map(), lists: [] };
   let committedCount = 0;
   let mode: LinkMode = freshMode(null);
@@ -304,6 +307,7 @@ export function createMarkdownPlanner(): MarkdownPlanner {
     tailStart = 0;
     lines = [];
     linked = [];
+    markerLines = [];
     lists = { inFence: false, current: new Map(), lists: [] };
     committedCount = 0;
     mode = freshMode(null);
@@ -364,12 +368,26 @@ export function createMarkdownPlanner(): MarkdownPlanner {
     return true;
   };
   const relinkAll = (inert: boolean) => {
-    const before = linked;
-    linked = new Array(lines.length);
     const changed: number[] = [];
-    for (let k = 0; k < lines.length; k++) {
-      linked[k] = linkLine(mode, lines[k], false);
-      if (linked[k] !== before[k]) changed.push(k);
+    if (mode.single) {
+      // Against a single list only the marker lines can read differently, and nothing but the
+      // fence state carries from line to line.
+      while (linked.length < lines.length) linked.push(lines[linked.length]);
+      for (const k of markerLines) {
+        const next = replaceCitationMarkers(lines[k], mode.single);
+        if (next !== linked[k]) {
+          linked[k] = next;
+          changed.push(k);
+        }
+      }
+      mode.inFence = lists.inFence;
+    } else {
+      const before = linked;
+      linked = new Array(lines.length);
+      for (let k = 0; k < lines.length; k++) {
+        linked[k] = linkLine(mode, lines[k], false);
+        if (linked[k] !== before[k]) changed.push(k);
+      }
     }
     fence = null;
     if (changed.length === 0 || (inert && patchRelinked(changed))) return;
@@ -393,10 +411,32 @@ export function createMarkdownPlanner(): MarkdownPlanner {
     }
     return changed ? out : blocks;
   };
+  // The marker numbers of a text part's records, so that a new count passes over most parts
+  // without looking into their blocks.
+  const partMarkers = new WeakMap<PartPlan, number[]>();
+  const markersOf = (part: PartPlan & { type: 'text' }): number[] | undefined => {
+    let found = partMarkers.get(part);
+    if (found) return found;
+    found = [];
+    for (const plan of part.blocks) {
+      const src = sourceOf.get(plan);
+      if (!src) return undefined;
+      const texts = src.type === 'ul' || src.type === 'ol' ? src.items : 'text' in src && src.type !== 'code' ? [src.text] : [];
+      for (const t of texts) if (t.indexOf('[') >= 0) for (const m of t.matchAll(BARE_MARKER)) found.push(Number(m[1]));
+    }
+    partMarkers.set(part, found);
+    return found;
+  };
   const remapBlocks = (parts: PartPlan[], lo: number, hi: number): PartPlan[] | undefined => {
     const out: PartPlan[] = [];
     for (const part of parts) {
       if (part.type !== 'text') {
+        out.push(part);
+        continue;
+      }
+      const markers = markersOf(part);
+      if (!markers) return undefined;
+      if (!markers.some((n) => n > lo && n <= hi)) {
         out.push(part);
         continue;
       }
@@ -437,6 +477,7 @@ export function createMarkdownPlanner(): MarkdownPlanner {
       for (let lf = text.indexOf('\n', tailStart); lf >= 0; lf = text.indexOf('\n', tailStart)) {
         const line = text.slice(tailStart, lf);
         added.push(line);
+        if (!lists.inFence && markerBetween(line, 0, Infinity) && !isFenceLine(line) && !sourceEntry(line)) markerLines.push(lines.length);
         lines.push(line);
         scanListLine(lists, line);
         committedCount = Math.max(committedCount, lineCount(line));
