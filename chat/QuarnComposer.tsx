@@ -164,21 +164,21 @@ export const QuarnComposer = memo(function QuarnComposer({
 });
 
 const styles = StyleSheet.create({
-  wrap: { paddingHorizontal: Quarn.space.md, paddingTop: Quarn.space.xs },
+  wrap: { paddingHorizontal: Quarn.space.sm, paddingTop: Quarn.space.xs },
   bar: { borderRadius: Quarn.radius.composer, paddingHorizontal: Quarn.space.md, paddingTop: Quarn.space.md, paddingBottom: Quarn.space.sm, gap: 6 },
   barLight: { backgroundColor: Quarn.bgComposer, ...Quarn.shadow.composer },
   barDark: { backgroundColor: Quarn.privateComposer },
   field: { fontSize: Quarn.font.body, paddingHorizontal: 4, paddingVertical: 2, textAlignVertical: 'top' },
-  tools: { flexDirection: 'row', alignItems: 'center', gap: 6 },
+  tools: { flexDirection: 'row', alignItems: 'center', gap: 4 },
   round: { width: 36, height: 36, borderRadius: 18, alignItems: 'center', justifyContent: 'center' },
-  chip: { flexDirection: 'row', alignItems: 'center', gap: 4, height: 34, paddingHorizontal: 10, borderRadius: Quarn.radius.chip, flexShrink: 1 },
+  chip: { flexDirection: 'row', alignItems: 'center', gap: 4, height: 34, paddingHorizontal: 8, borderRadius: Quarn.radius.chip, flexShrink: 1 },
   modelChip: { flexShrink: 0 },
   searchChip: { maxWidth: 170, minWidth: 60 },
   chipText: { fontSize: Quarn.font.caption, fontWeight: '500', flexShrink: 1 },
   gap: { flex: 1 },
   stopButton: { backgroundColor: Quarn.send },
   stopSquare: { width: 12, height: 12, borderRadius: 2, backgroundColor: Quarn.sendFg },
-  talk: { flexDirection: 'row', alignItems: 'center', gap: 6, height: 36, paddingHorizontal: 12, borderRadius: 18, backgroundColor: Quarn.send },
+  talk: { flexDirection: 'row', alignItems: 'center', gap: 5, height: 36, paddingHorizontal: 10, borderRadius: 18, backgroundColor: Quarn.send },
   talkText: { color: Quarn.sendFg, fontWeight: '600', fontSize: Quarn.font.caption },
   faded: { opacity: 0.3 },
 });
