@@ -1,76 +1,16 @@
 // Shared steps of the chat and sign-in browser tests.
-//
-// The web export carries the service address it was built with (127.0.0.1:8787 unless
-// EXPO_PUBLIC_ZORVIK_API_BASE says otherwise), so the service for these tests listens exactly
-// there: the page and the API then share one origin, as in a real deployment of the web build.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
-import { newPhone, screenshotDir, trackPageErrors, type AppServer, type PhoneOptions } from './harness';
-
-const root = join(__dirname, '..');
+import { newPhone, screenshotDir, startAppServer, trackPageErrors, type AppServer, type PhoneOptions } from './harness';
 
 export const DEMO = { email: 'demo@zorvik.local', password: 'zorvik-demo-2026' };
 
-// Read by a computed name: the app's Babel preset rewrites literal EXPO_PUBLIC_ reads for the bundle.
-const API_BASE_VARIABLE = ['EXPO', 'PUBLIC', 'ZORVIK', 'API', 'BASE'].join('_');
-
-function builtApiBase(): URL {
-  return new URL(process.env[API_BASE_VARIABLE] || 'http://127.0.0.1:8787');
-}
-
-export async function startChatServer(): Promise<AppServer> {
-  const base = builtApiBase();
-  const port = Number(base.port || 80);
-  const dir = mkdtempSync(join(tmpdir(), 'zorvik-chat-e2e-'));
-  const args = [
-    join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs'),
-    join(root, 'server', 'main.ts'),
-    '--port',
-    String(port),
-    '--host',
-    base.hostname,
-    '--db',
-    join(dir, 'e2e.sqlite'),
-    '--seed',
-    '--test-mode',
-  ];
-  const child: ChildProcess = spawn(process.execPath, args, { cwd: root, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env } });
-  let log = '';
-  child.stdout?.on('data', (d) => (log += d));
-  child.stderr?.on('data', (d) => (log += d));
-  const baseUrl = base.origin;
-  const deadline = Date.now() + 30_000;
-  for (;;) {
-    if (child.exitCode !== null) throw new Error(`The service did not start on ${baseUrl} (is the port taken?):\n${log.slice(-2000)}`);
-    try {
-      const res = await fetch(`${baseUrl}/api/health`);
-      if (res.ok) {
-        const body = (await res.json()) as { testMode?: boolean };
-        if (body.testMode) break;
-      }
-    } catch {
-      // not listening yet
-    }
-    if (Date.now() > deadline) throw new Error(`The service did not start on ${baseUrl}:\n${log.slice(-2000)}`);
-    await new Promise((r) => setTimeout(r, 150));
-  }
-  return {
-    baseUrl,
-    async close() {
-      child.kill('SIGTERM');
-      await new Promise<void>((r) => {
-        if (child.exitCode !== null) r();
-        else child.once('exit', () => r());
-        setTimeout(r, 3000);
-      });
-      rmSync(dir, { recursive: true, force: true });
-    },
-  };
+/** The local service on a free port; the web build talks to whichever origin serves it. */
+export function startChatServer(): Promise<AppServer> {
+  return startAppServer();
 }
 
 export interface Phone {

@@ -55,7 +55,11 @@ export async function startAppServer(): Promise<AppServer> {
     baseUrl,
     async close() {
       child.kill('SIGTERM');
-      await new Promise((r) => setTimeout(r, 100));
+      await new Promise<void>((resolve) => {
+        if (child.exitCode !== null) resolve();
+        else child.once('exit', () => resolve());
+        setTimeout(resolve, 3000);
+      });
       rmSync(dir, { recursive: true, force: true });
     },
   };

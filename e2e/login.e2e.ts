@@ -87,6 +87,17 @@ test('a session token in the address signs in; a short one is ignored', async ()
   await context.close();
 });
 
+test('Google in the browser: the service comes back to sign-in with a token, which signs in', async () => {
+  const { page, context, errors } = await openPhone(browser, server, '/login');
+  await page.getByTestId('login-google').click();
+  await page.getByTestId('chat-screen').waitFor();
+  expect(new URL(page.url()).pathname).toBe('/');
+  await page.getByLabel('Open menu').click();
+  await page.getByTestId('drawer-profile').getByText(/google/i).waitFor();
+  expect(errors).toEqual([]);
+  await context.close();
+});
+
 test('Use as guest opens the chat without signing in, in both languages', async () => {
   for (const locale of ['en-US', 'zh-CN']) {
     const { page, context } = await openPhone(browser, server, '/login', { locale });

@@ -2,10 +2,12 @@ import type { AppleCredential, AuthSessionResult } from './authSession';
 
 export type { AppleCredential, AuthSessionResult } from './authSession';
 
-// In a browser the sign-in page returns to this app's own origin, which reads the token from
-// the address it lands on; the session itself is a full-page visit.
+// In a browser the session is a full-page visit: the service is asked to come back to this
+// app's sign-in route, which reads the session token from its own address.
 export async function openAuthSession(url: string, _returnUrl: string): Promise<AuthSessionResult> {
-  window.location.assign(url);
+  const target = new URL(url);
+  target.searchParams.set('redirect_uri', `${window.location.origin}/login`);
+  window.location.assign(target.toString());
   return { type: 'dismiss' };
 }
 
