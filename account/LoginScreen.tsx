@@ -48,12 +48,6 @@ export function mainButtonLabel(tab: LoginTab, codeSent: boolean): string {
 
 const messageOf = (error: unknown) => (error instanceof Error && error.message ? error.message : String(error));
 
-function splitName(full: string | null | undefined): { givenName: string | null; familyName: string | null } {
-  const parts = (full ?? '').trim().split(/\s+/).filter(Boolean);
-  if (parts.length === 0) return { givenName: null, familyName: null };
-  return { givenName: parts[0], familyName: parts.slice(1).join(' ') || null };
-}
-
 export function LoginScreen() {
   const insets = useSafeAreaInsets();
   const params = useLocalSearchParams<{ sessionToken?: string | string[]; session_token?: string | string[] }>();
@@ -186,8 +180,13 @@ export function LoginScreen() {
       const credential = await signInWithApple();
       if (!credential) return; // cancelled: nothing to show
       if (!credential.identityToken) throw new Error('Apple did not return an identity token');
-      const extra = credential as { user?: string | null };
-      await loginWithApple({ identityToken: credential.identityToken, user: extra.user ?? null, email: credential.email, ...splitName(credential.fullName) });
+      await loginWithApple({
+        identityToken: credential.identityToken,
+        user: credential.user,
+        email: credential.email,
+        givenName: credential.givenName,
+        familyName: credential.familyName,
+      });
       enterChat();
     });
 

@@ -37,8 +37,13 @@ export async function signInWithApple(): Promise<AppleCredential | null> {
     const cred = await AppleAuthentication.signInAsync({
       requestedScopes: [AppleAuthentication.AppleAuthenticationScope.FULL_NAME, AppleAuthentication.AppleAuthenticationScope.EMAIL],
     });
-    const name = [cred.fullName?.givenName, cred.fullName?.familyName].filter(Boolean).join(' ');
-    return { identityToken: cred.identityToken, email: cred.email, fullName: name || null };
+    return {
+      identityToken: cred.identityToken,
+      user: cred.user ?? null,
+      email: cred.email,
+      givenName: cred.fullName?.givenName ?? null,
+      familyName: cred.fullName?.familyName ?? null,
+    };
   } catch (err) {
     if ((err as { code?: string }).code === 'ERR_REQUEST_CANCELED') return null;
     throw err;

@@ -5,11 +5,14 @@ export type AuthSessionResult = { type: 'success'; url: string } | { type: 'canc
 
 export interface AppleCredential {
   identityToken: string | null;
+  /** Apple's stable user id. */
+  user: string | null;
   email: string | null;
-  fullName: string | null;
+  givenName: string | null;
+  familyName: string | null;
 }
 
-export const authCalls: Array<{ url: string; returnUrl: string }> = [];
+export const authCalls: { url: string; returnUrl: string }[] = [];
 let nextResult: AuthSessionResult = { type: 'cancel' };
 let launchUrl: string | null = null;
 const linkListeners = new Set<(url: string) => void>();
