@@ -1,22 +1,14 @@
-import { Ionicons } from "@expo/vector-icons";
-import { router, useFocusEffect, useLocalSearchParams } from "expo-router";
-import { useCallback, useEffect, useMemo, useRef, useState } from "react";
-import {
-  ActivityIndicator,
-  KeyboardAvoidingView,
-  Platform,
-  Pressable,
-  StyleSheet,
-  Text,
-  View,
-} from "react-native";
+import { Ionicons } from '@expo/vector-icons';
+import { router, useFocusEffect, useLocalSearchParams } from 'expo-router';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { ActivityIndicator, KeyboardAvoidingView, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import type { ConversationSummary } from "../engine/chatControllerDeps";
-import { displayModelLabel } from "../engine/modelCatalog";
-import { useChatController } from "../engine/useChatController";
-import { useLocale } from "../shell/i18n";
-import { Quarn } from "../shell/theme";
-import { useSurfaceLayout } from "../shell/useSurfaceLayout";
+import type { ConversationSummary } from '../engine/chatControllerDeps';
+import { displayModelLabel } from '../engine/modelCatalog';
+import { useChatController } from '../engine/useChatController';
+import { useLocale } from '../shell/i18n';
+import { Quarn } from '../shell/theme';
+import { useSurfaceLayout } from '../shell/useSurfaceLayout';
 import {
   QuarnSkillsSheet,
   QuarnVoiceMode,
@@ -30,43 +22,37 @@ import {
   useInboxCount,
   type AttachmentPick,
   type CustomSkill,
-} from "./collaborators";
-import { appendToComposer, singleParam } from "./composerText";
-import { QuarnComposer } from "./QuarnComposer";
-import { QuarnConnectorsSheet } from "./QuarnConnectorsSheet";
-import { QuarnEmptyState } from "./QuarnEmptyState";
-import { QuarnHistoryDrawer } from "./QuarnHistoryDrawer";
-import { QuarnMessageList, type MessageListHandle } from "./QuarnMessageList";
-import { QuarnModelMenu } from "./QuarnModelMenu";
-import { QuarnPlusMenu } from "./QuarnPlusMenu";
-import { QuarnQuickChips } from "./QuarnQuickChips";
-import { QuarnSettingsSheet } from "./QuarnSettingsSheet";
-import { QuarnTaskCard } from "./QuarnTaskCard";
-import { QuarnTopBar } from "./QuarnTopBar";
+} from './collaborators';
+import { appendToComposer, singleParam } from './composerText';
+import { QuarnComposer } from './QuarnComposer';
+import { QuarnConnectorsSheet } from './QuarnConnectorsSheet';
+import { QuarnEmptyState } from './QuarnEmptyState';
+import { QuarnHistoryDrawer } from './QuarnHistoryDrawer';
+import { QuarnMessageList, type MessageListHandle } from './QuarnMessageList';
+import { QuarnModelMenu } from './QuarnModelMenu';
+import { QuarnPlusMenu } from './QuarnPlusMenu';
+import { QuarnQuickChips } from './QuarnQuickChips';
+import { QuarnSettingsSheet } from './QuarnSettingsSheet';
+import { QuarnTaskCard } from './QuarnTaskCard';
+import { QuarnTopBar } from './QuarnTopBar';
 
 const RAIL_MIN = 280;
-const BUILD_PROMPT = "帮我用官方 Agent（Heavy）规划并实现：";
+const BUILD_PROMPT = '帮我用官方 Agent（Heavy）规划并实现：';
 
 type Picker = () => Promise<AttachmentPick | null>;
 
 const EMPTY: readonly ConversationSummary[] = [];
 
 /** The same array as long as the rows the drawer shows are the same (the controller rebuilds some lists on every change). */
-function useStableList(
-  list: readonly ConversationSummary[],
-): readonly ConversationSummary[] {
+function useStableList(list: readonly ConversationSummary[]): readonly ConversationSummary[] {
   const key = list
-    .map(
-      (c) =>
-        `${c.id}\u0001${c.title ?? ""}\u0001${c.preview ?? ""}\u0001${c.updatedAt ?? ""}\u0001${c.archived ? 1 : 0}`,
-    )
-    .join("\u0002");
+    .map((c) => `${c.id}\u0001${c.title ?? ''}\u0001${c.preview ?? ''}\u0001${c.updatedAt ?? ''}\u0001${c.archived ? 1 : 0}`)
+    .join('\u0002');
   // eslint-disable-next-line react-hooks/exhaustive-deps
   return useMemo(() => list, [key]);
 }
 
-const errorMessage = (error: unknown) =>
-  error instanceof Error && error.message ? error.message : String(error);
+const errorMessage = (error: unknown) => (error instanceof Error && error.message ? error.message : String(error));
 
 export function ChatScreen() {
   const chat = useChatController();
@@ -90,14 +76,11 @@ export function ChatScreen() {
 
   const inboxCount = useInboxCount(!!chat.userLabel);
   const { setInput, setError } = chat;
-  const append = useCallback(
-    (added: string) => setInput((old) => appendToComposer(old, added)),
-    [setInput],
-  );
+  const append = useCallback((added: string) => setInput((old) => appendToComposer(old, added)), [setInput]);
 
   // Sign-in guard.
   useEffect(() => {
-    if (chat.needsAuth && !chat.booting) router.replace("/login");
+    if (chat.needsAuth && !chat.booting) router.replace('/login');
   }, [chat.needsAuth, chat.booting]);
 
   // Custom skills: at start and whenever the skills sheet opens or closes.
@@ -156,33 +139,21 @@ export function ChatScreen() {
     doLogout,
   } = chat;
   const showArchived = chat.showArchived;
-  const onSend = useCallback(
-    () => void send({ private: privateChat }),
-    [send, privateChat],
-  );
+  const onSend = useCallback(() => void send({ private: privateChat }), [send, privateChat]);
   const openPlus = useCallback(() => setPlusOpen(true), []);
   const openModel = useCallback(() => setModelOpen(true), []);
   const openVoice = useCallback(() => setVoiceOpen(true), []);
   const closeDrawer = useCallback(() => setDrawerOpen(false), []);
   const openDrawer = useCallback(() => setDrawerOpen(true), []);
-  const openImagine = useCallback(() => router.push("/imagine"), []);
+  const openImagine = useCallback(() => router.push('/imagine'), []);
   const closeSettings = useCallback(() => setSettingsOpen(false), []);
   const openSettings = useCallback(() => setSettingsOpen(true), []);
   const logout = useCallback(() => void doLogout(), [doLogout]);
-  const toggleArchived = useCallback(
-    () => void setArchivedView(!showArchived),
-    [setArchivedView, showArchived],
-  );
-  const archive = useCallback(
-    (id: string, archived: boolean) => void archiveConversation(id, archived),
-    [archiveConversation],
-  );
-  const rename = useCallback(
-    (id: string, title: string) => void renameConversation(id, title),
-    [renameConversation],
-  );
-  const openAutomation = useCallback(() => router.push("/automation"), []);
-  const openInbox = useCallback(() => router.push("/inbox"), []);
+  const toggleArchived = useCallback(() => void setArchivedView(!showArchived), [setArchivedView, showArchived]);
+  const archive = useCallback((id: string, archived: boolean) => void archiveConversation(id, archived), [archiveConversation]);
+  const rename = useCallback((id: string, title: string) => void renameConversation(id, title), [renameConversation]);
+  const openAutomation = useCallback(() => router.push('/automation'), []);
+  const openInbox = useCallback(() => router.push('/inbox'), []);
   const selectNarrow = useCallback(
     (id: string) => {
       setDrawerOpen(false);
@@ -190,10 +161,7 @@ export function ChatScreen() {
     },
     [openConversation],
   );
-  const selectWide = useCallback(
-    (id: string) => void openConversation(id),
-    [openConversation],
-  );
+  const selectWide = useCallback((id: string) => void openConversation(id), [openConversation]);
   const newNarrow = useCallback(() => {
     setDrawerOpen(false);
     newChat();
@@ -201,13 +169,10 @@ export function ChatScreen() {
   const noop = useCallback(() => undefined, []);
   const conversations = useStableList(privateChat ? EMPTY : chat.conversations);
   const extraHits = useStableList(privateChat ? EMPTY : chat.threadExtras);
-  const badgeLabel = chat.mode === "agent" ? null : chat.effectiveProductId;
-  const badgeActive = chat.webSearch && chat.mode !== "agent";
+  const badgeLabel = chat.mode === 'agent' ? null : chat.effectiveProductId;
+  const badgeActive = chat.webSearch && chat.mode !== 'agent';
   const badge = useMemo(
-    () =>
-      badgeLabel
-        ? { label: badgeLabel, active: badgeActive, onPress: toggleWebSearch }
-        : undefined,
+    () => (badgeLabel ? { label: badgeLabel, active: badgeActive, onPress: toggleWebSearch } : undefined),
     [badgeLabel, badgeActive, toggleWebSearch],
   );
 
@@ -215,8 +180,8 @@ export function ChatScreen() {
   const closeVoice = useCallback(() => setVoiceOpen(false), []);
   const pickSkill = useCallback(
     (id: string) => {
-      if (id === "skill-creator") {
-        router.push("/skills/create");
+      if (id === 'skill-creator') {
+        router.push('/skills/create');
         return;
       }
       const custom = customSkills.find((s) => s.id === id);
@@ -230,7 +195,7 @@ export function ChatScreen() {
         ppt: m.skillPrompt.ppt,
         sheet: m.skillPrompt.sheet,
       };
-      setInput(builtIn[id] ?? m.skillPrompt.fallback.replace("{id}", id));
+      setInput(builtIn[id] ?? m.skillPrompt.fallback.replace('{id}', id));
     },
     [customSkills, m, setInput],
   );
@@ -245,7 +210,7 @@ export function ChatScreen() {
 
   const wide = layout.isRegular;
   const empty = chat.messages.length === 0;
-  const agentish = chat.mode === "agent" || chat.model === "agent";
+  const agentish = chat.mode === 'agent' || chat.model === 'agent';
 
   const attach = async (picker: Picker) => {
     try {
@@ -258,8 +223,7 @@ export function ChatScreen() {
   const runOcr = async (picker: Picker, label: string) => {
     try {
       const picked = await picker();
-      if (picked?.uri)
-        await chat.ocrFromUri(picked.uri, label, { private: privateChat });
+      if (picked?.uri) await chat.ocrFromUri(picked.uri, label, { private: privateChat });
     } catch (error) {
       setError(errorMessage(error));
     }
@@ -288,24 +252,12 @@ export function ChatScreen() {
   );
 
   const main = (
-    <View
-      style={[styles.main, wide && { maxWidth: layout.contentMaxWidth }]}
-      testID="chat-main"
-    >
-      <QuarnTopBar
-        hideMenu={wide}
-        onMenu={wide ? undefined : openDrawer}
-        onImagine={privateChat ? undefined : openImagine}
-        badge={badge}
-      />
+    <View style={[styles.main, wide && { maxWidth: layout.contentMaxWidth }]} testID="chat-main">
+      <QuarnTopBar hideMenu={wide} onMenu={wide ? undefined : openDrawer} onImagine={privateChat ? undefined : openImagine} badge={badge} />
       {empty ? (
         privateChat ? (
           <View style={styles.modeRow}>
-            <PrivacyChip
-              on
-              onPress={() => setPrivateChat(false)}
-              label={m.copy.privateMode}
-            />
+            <PrivacyChip on onPress={() => setPrivateChat(false)} label={m.copy.privateMode} />
           </View>
         ) : null
       ) : (
@@ -320,15 +272,11 @@ export function ChatScreen() {
               style={[
                 styles.dot,
                 {
-                  backgroundColor: chat.macOnline
-                    ? Quarn.online
-                    : Quarn.offline,
+                  backgroundColor: chat.macOnline ? Quarn.online : Quarn.offline,
                 },
               ]}
             />
-            <Text style={styles.macPillText}>
-              {chat.macOnline ? m.copy.macOnline : m.copy.macOffline}
-            </Text>
+            <Text style={styles.macPillText}>{chat.macOnline ? m.copy.macOnline : m.copy.macOffline}</Text>
           </View>
         </View>
       )}
@@ -343,59 +291,35 @@ export function ChatScreen() {
           onSpeak={(id) => void chat.speakMessage(id)}
           onStopSpeak={() => void chat.stopSpeak()}
           onExecutePlan={() => void chat.executeApprovedPlan()}
-          onFollowUp={(text) =>
-            append(`${m.chat.ocrFollowUpPrefix}\n\n${text}`)
-          }
+          onFollowUp={(text) => append(`${m.chat.ocrFollowUpPrefix}\n\n${text}`)}
           onFork={(id) => void chat.forkFromMessage(id)}
         />
       )}
-      {empty && !privateChat && chat.input.trim() === "" ? (
+      {empty && !privateChat && chat.input.trim() === '' ? (
         <QuarnQuickChips
           onConnectors={() => setConnectorsOpen(true)}
           onBuild={() => setInput(BUILD_PROMPT)}
-          onVideo={() => router.push("/imagine")}
+          onVideo={() => router.push('/imagine')}
         />
       ) : null}
       {chat.hint ? (
-        <Pressable
-          style={styles.hint}
-          onPress={() => chat.setHint(null)}
-          accessibilityRole="button"
-          testID="chat-hint"
-        >
-          <Ionicons
-            name="information-circle-outline"
-            size={18}
-            color={Quarn.textSecondary}
-          />
+        <Pressable style={styles.hint} onPress={() => chat.setHint(null)} accessibilityRole="button" testID="chat-hint">
+          <Ionicons name="information-circle-outline" size={18} color={Quarn.textSecondary} />
           <Text style={styles.hintText} numberOfLines={4}>
             {chat.hint}
           </Text>
         </Pressable>
       ) : null}
       {chat.error ? (
-        <View
-          style={styles.errorBox}
-          testID="chat-error"
-          accessibilityRole="alert"
-        >
-          <Ionicons
-            name="alert-circle-outline"
-            size={18}
-            color={Quarn.danger}
-          />
+        <View style={styles.errorBox} testID="chat-error" accessibilityRole="alert">
+          <Ionicons name="alert-circle-outline" size={18} color={Quarn.danger} />
           <Text style={styles.errorText} numberOfLines={3}>
             {chat.error}
           </Text>
         </View>
       ) : null}
       {chat.task ? (
-        <QuarnTaskCard
-          task={chat.task}
-          busy={chat.busy}
-          onApprove={(d) => void chat.onApprove(d)}
-          onDismiss={() => chat.setTask(null)}
-        />
+        <QuarnTaskCard task={chat.task} busy={chat.busy} onApprove={(d) => void chat.onApprove(d)} onDismiss={() => chat.setTask(null)} />
       ) : null}
       {!privateChat && agentish ? (
         <View style={styles.macBar} testID="mac-bar">
@@ -408,29 +332,19 @@ export function ChatScreen() {
             ]}
           />
           <Text style={styles.macBarText} numberOfLines={1}>
-            {chat.macOnline
-              ? "Mac 在线 · 任务将由 ulno 执行"
-              : "Mac 离线 · 需 ulno 登录同一账号"}
+            {chat.macOnline ? 'Mac 在线 · 任务将由 ulno 执行' : 'Mac 离线 · 需 ulno 登录同一账号'}
           </Text>
           <Pressable
             onPress={
-              chat.busy && chat.macOnline
-                ? undefined
-                : chat.macOnline
-                  ? () => void chat.runOnMac()
-                  : () => confirmDesktopInstall("ide")
+              chat.busy && chat.macOnline ? undefined : chat.macOnline ? () => void chat.runOnMac() : () => confirmDesktopInstall('ide')
             }
             disabled={chat.busy && chat.macOnline}
             style={[styles.macRun, chat.busy && styles.dim]}
             accessibilityRole="button"
             testID="mac-run"
           >
-            {chat.macOnline ? (
-              <Ionicons name="desktop-outline" size={14} color={Quarn.sendFg} />
-            ) : null}
-            <Text style={styles.macRunText}>
-              {chat.macOnline ? "在 Mac 运行" : "安装 ulno"}
-            </Text>
+            {chat.macOnline ? <Ionicons name="desktop-outline" size={14} color={Quarn.sendFg} /> : null}
+            <Text style={styles.macRunText}>{chat.macOnline ? '在 Mac 运行' : '安装 ulno'}</Text>
           </Pressable>
         </View>
       ) : null}
@@ -454,17 +368,10 @@ export function ChatScreen() {
   );
 
   return (
-    <KeyboardAvoidingView
-      style={styles.screen}
-      behavior={Platform.OS === "web" ? undefined : "padding"}
-      testID="chat-screen"
-    >
+    <KeyboardAvoidingView style={styles.screen} behavior={Platform.OS === 'web' ? undefined : 'padding'} testID="chat-screen">
       {wide ? (
         <View style={styles.row}>
-          <View
-            style={{ width: Math.max(RAIL_MIN, layout.sidebarWidth) }}
-            testID="chat-rail"
-          >
+          <View style={{ width: Math.max(RAIL_MIN, layout.sidebarWidth) }} testID="chat-rail">
             {drawer(true)}
           </View>
           <View style={styles.mainHolder}>{main}</View>
@@ -492,50 +399,19 @@ export function ChatScreen() {
         />
       ) : null}
       {modelOpen ? (
-        <QuarnModelMenu
-          open={modelOpen}
-          onClose={() => setModelOpen(false)}
-          selected={chat.model}
-          onSelect={setPickerModel}
-        />
+        <QuarnModelMenu open={modelOpen} onClose={() => setModelOpen(false)} selected={chat.model} onSelect={setPickerModel} />
       ) : null}
       {connectorsOpen ? (
-        <QuarnConnectorsSheet
-          open={connectorsOpen}
-          onClose={() => setConnectorsOpen(false)}
-          macOnline={chat.macOnline}
-        />
+        <QuarnConnectorsSheet open={connectorsOpen} onClose={() => setConnectorsOpen(false)} macOnline={chat.macOnline} />
       ) : null}
-      <QuarnSkillsSheet
-        open={skillsOpen}
-        onClose={closeSkills}
-        onPick={pickSkill}
-        customSkills={customSkills}
-      />
-      <QuarnVoiceMode
-        open={voiceOpen}
-        onClose={closeVoice}
-        onTranscript={append}
-      />
-      <QuarnSettingsSheet
-        open={settingsOpen}
-        onClose={closeSettings}
-        userLabel={chat.userLabel}
-        onLogout={logout}
-      />
+      <QuarnSkillsSheet open={skillsOpen} onClose={closeSkills} onPick={pickSkill} customSkills={customSkills} />
+      <QuarnVoiceMode open={voiceOpen} onClose={closeVoice} onTranscript={append} />
+      <QuarnSettingsSheet open={settingsOpen} onClose={closeSettings} userLabel={chat.userLabel} onLogout={logout} />
     </KeyboardAvoidingView>
   );
 }
 
-function PrivacyChip({
-  on,
-  label,
-  onPress,
-}: {
-  on: boolean;
-  label: string;
-  onPress: () => void;
-}) {
+function PrivacyChip({ on, label, onPress }: { on: boolean; label: string; onPress: () => void }) {
   return (
     <Pressable
       onPress={onPress}
@@ -545,11 +421,7 @@ function PrivacyChip({
       accessibilityLabel={label}
       testID="privacy-chip"
     >
-      <Ionicons
-        name={on ? "eye-off-outline" : "globe-outline"}
-        size={14}
-        color={on ? Quarn.sendFg : Quarn.text}
-      />
+      <Ionicons name={on ? 'eye-off-outline' : 'globe-outline'} size={14} color={on ? Quarn.sendFg : Quarn.text} />
       <Text style={[styles.chipText, on && styles.chipTextOn]}>{label}</Text>
     </Pressable>
   );
@@ -559,24 +431,24 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: Quarn.bg },
   booting: {
     flex: 1,
-    alignItems: "center",
-    justifyContent: "center",
+    alignItems: 'center',
+    justifyContent: 'center',
     backgroundColor: Quarn.bg,
   },
-  row: { flex: 1, flexDirection: "row" },
-  mainHolder: { flex: 1, alignItems: "center" },
-  main: { flex: 1, width: "100%", backgroundColor: Quarn.bg },
+  row: { flex: 1, flexDirection: 'row' },
+  mainHolder: { flex: 1, alignItems: 'center' },
+  main: { flex: 1, width: '100%', backgroundColor: Quarn.bg },
   modeRow: {
-    flexDirection: "row",
-    alignItems: "center",
-    justifyContent: "center",
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
     paddingHorizontal: Quarn.space.md,
     paddingVertical: 4,
   },
-  modeRowSplit: { justifyContent: "space-between" },
+  modeRowSplit: { justifyContent: 'space-between' },
   chip: {
-    flexDirection: "row",
-    alignItems: "center",
+    flexDirection: 'row',
+    alignItems: 'center',
     gap: 5,
     height: 28,
     paddingHorizontal: 10,
@@ -587,8 +459,8 @@ const styles = StyleSheet.create({
   chipText: { fontSize: Quarn.font.caption, color: Quarn.text },
   chipTextOn: { color: Quarn.sendFg },
   macPill: {
-    flexDirection: "row",
-    alignItems: "center",
+    flexDirection: 'row',
+    alignItems: 'center',
     gap: 6,
     height: 28,
     paddingHorizontal: 10,
@@ -598,7 +470,7 @@ const styles = StyleSheet.create({
   macPillText: { fontSize: Quarn.font.caption, color: Quarn.textSecondary },
   dot: { width: 8, height: 8, borderRadius: 4 },
   hint: {
-    flexDirection: "row",
+    flexDirection: 'row',
     gap: 8,
     marginHorizontal: Quarn.space.md,
     marginBottom: 6,
@@ -612,18 +484,18 @@ const styles = StyleSheet.create({
     color: Quarn.textSecondary,
   },
   errorBox: {
-    flexDirection: "row",
+    flexDirection: 'row',
     gap: 8,
     marginHorizontal: Quarn.space.md,
     marginBottom: 6,
     padding: Quarn.space.md,
     borderRadius: Quarn.radius.card,
-    backgroundColor: "#FFF1F0",
+    backgroundColor: '#FFF1F0',
   },
   errorText: { flex: 1, fontSize: Quarn.font.caption, color: Quarn.danger },
   macBar: {
-    flexDirection: "row",
-    alignItems: "center",
+    flexDirection: 'row',
+    alignItems: 'center',
     gap: 8,
     marginHorizontal: Quarn.space.md,
     marginBottom: 4,
@@ -638,8 +510,8 @@ const styles = StyleSheet.create({
     color: Quarn.textSecondary,
   },
   macRun: {
-    flexDirection: "row",
-    alignItems: "center",
+    flexDirection: 'row',
+    alignItems: 'center',
     gap: 4,
     paddingHorizontal: 10,
     paddingVertical: 5,
@@ -649,7 +521,7 @@ const styles = StyleSheet.create({
   macRunText: {
     color: Quarn.sendFg,
     fontSize: Quarn.font.caption,
-    fontWeight: "600",
+    fontWeight: '600',
   },
   dim: { opacity: 0.5 },
 });

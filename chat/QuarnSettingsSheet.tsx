@@ -1,29 +1,17 @@
-import { Ionicons } from "@expo/vector-icons";
-import { router } from "expo-router";
-import { memo, useMemo, useState } from "react";
-import {
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Switch,
-  Text,
-  TextInput,
-  View,
-} from "react-native";
+import { Ionicons } from '@expo/vector-icons';
+import { router } from 'expo-router';
+import { memo, useMemo, useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, Switch, Text, TextInput, View } from 'react-native';
 
-import { showAlert } from "../platform/alert";
-import { openUrl } from "../platform/urlOpener";
-import { useLocale, type LocaleValue } from "../shell/i18n";
-import { settings } from "../shell/settings";
-import { Quarn, QuarnCopy } from "../shell/theme";
-import { confirmDesktopInstall } from "./collaborators";
-import { QuarnSheetChrome } from "./QuarnSheetChrome";
-import { avatarLetter } from "./QuarnHistoryDrawer";
-import {
-  filterSections,
-  settingsSections,
-  type SettingsRow,
-} from "./settingsRows";
+import { showAlert } from '../platform/alert';
+import { openUrl } from '../platform/urlOpener';
+import { useLocale, type LocaleValue } from '../shell/i18n';
+import { settings } from '../shell/settings';
+import { Quarn, QuarnCopy } from '../shell/theme';
+import { confirmDesktopInstall } from './collaborators';
+import { QuarnSheetChrome } from './QuarnSheetChrome';
+import { avatarLetter } from './QuarnHistoryDrawer';
+import { filterSections, settingsSections, type SettingsRow } from './settingsRows';
 
 export interface QuarnSettingsSheetProps {
   open: boolean;
@@ -33,71 +21,61 @@ export interface QuarnSettingsSheetProps {
 }
 
 /** The language choice: a system alert with the three preferences and Cancel. */
-export function pickLanguage(
-  locale: Pick<LocaleValue, "messages" | "setPreference">,
-): void {
+export function pickLanguage(locale: Pick<LocaleValue, 'messages' | 'setPreference'>): void {
   const m = locale.messages;
   showAlert(m.common.appLanguage, m.settings.languageHint, [
     {
       text: m.common.followSystem,
-      onPress: () => void locale.setPreference("system"),
+      onPress: () => void locale.setPreference('system'),
     },
     {
       text: m.common.languageZh,
-      onPress: () => void locale.setPreference("zh"),
+      onPress: () => void locale.setPreference('zh'),
     },
     {
       text: m.common.languageEn,
-      onPress: () => void locale.setPreference("en"),
+      onPress: () => void locale.setPreference('en'),
     },
-    { text: m.common.cancel, style: "cancel" },
+    { text: m.common.cancel, style: 'cancel' },
   ]);
 }
 
 const openPage = (url: string) => void openUrl(url).catch(() => undefined);
 
-export const QuarnSettingsSheet = memo(function QuarnSettingsSheet({
-  open,
-  onClose,
-  userLabel,
-  onLogout,
-}: QuarnSettingsSheetProps) {
+export const QuarnSettingsSheet = memo(function QuarnSettingsSheet({ open, onClose, userLabel, onLogout }: QuarnSettingsSheetProps) {
   const locale = useLocale();
   const { messages } = locale;
-  const [search, setSearch] = useState("");
+  const [search, setSearch] = useState('');
   const [haptics, setHaptics] = useState(true);
   const [dictation, setDictation] = useState(true);
   const sections = useMemo(
-    () =>
-      open ? filterSections(settingsSections(messages, userLabel), search) : [],
+    () => (open ? filterSections(settingsSections(messages, userLabel), search) : []),
     [open, messages, userLabel, search],
   );
 
   const tap = (row: SettingsRow) => {
     const action = row.action;
     switch (action.kind) {
-      case "signOut":
+      case 'signOut':
         onClose();
         onLogout();
         return;
-      case "switch":
+      case 'switch':
         return;
-      case "language":
+      case 'language':
         pickLanguage(locale);
         return;
-      case "web":
-        openPage(
-          `${action.base === "chat" ? settings.webChatHost : settings.webHost}${action.path === "/" ? "" : action.path}`,
-        );
+      case 'web':
+        openPage(`${action.base === 'chat' ? settings.webChatHost : settings.webHost}${action.path === '/' ? '' : action.path}`);
         return;
-      case "install":
-        confirmDesktopInstall("ide");
+      case 'install':
+        confirmDesktopInstall('ide');
         return;
-      case "desktopGui":
+      case 'desktopGui':
         onClose();
-        router.push("/desktop-gui");
+        router.push('/desktop-gui');
         return;
-      case "route":
+      case 'route':
         onClose();
         router.push(action.route as never);
         return;
@@ -107,30 +85,17 @@ export const QuarnSettingsSheet = memo(function QuarnSettingsSheet({
   };
 
   const valueText = (row: SettingsRow) =>
-    row.value === "system"
-      ? messages.common.system
-      : row.value === "language"
-        ? locale.labelFor(locale.preference)
-        : null;
+    row.value === 'system' ? messages.common.system : row.value === 'language' ? locale.labelFor(locale.preference) : null;
 
   return (
-    <QuarnSheetChrome
-      open={open}
-      onClose={onClose}
-      title={QuarnCopy.settings}
-      tone="dark"
-      testID="settings-sheet"
-    >
+    <QuarnSheetChrome open={open} onClose={onClose} title={QuarnCopy.settings} tone="dark" testID="settings-sheet">
       {open ? (
-        <ScrollView
-          contentContainerStyle={styles.content}
-          keyboardShouldPersistTaps="handled"
-        >
+        <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
           <Pressable
             style={styles.profile}
             onPress={() => {
               onClose();
-              router.push("/account");
+              router.push('/account');
             }}
             accessibilityRole="button"
             testID="settings-profile"
@@ -139,35 +104,23 @@ export const QuarnSettingsSheet = memo(function QuarnSettingsSheet({
               <Text style={styles.avatarText}>{avatarLetter(userLabel)}</Text>
             </View>
             <Text style={styles.profileName} numberOfLines={1}>
-              {userLabel || "Zorvik"}
+              {userLabel || 'Zorvik'}
             </Text>
-            <Ionicons
-              name="chevron-forward"
-              size={16}
-              color={Quarn.sheetDarkTertiary}
-            />
+            <Ionicons name="chevron-forward" size={16} color={Quarn.sheetDarkTertiary} />
           </Pressable>
           {sections.map((section) => (
             <View key={section.key} style={styles.section}>
-              {section.title ? (
-                <Text style={styles.sectionTitle}>{section.title}</Text>
-              ) : null}
+              {section.title ? <Text style={styles.sectionTitle}>{section.title}</Text> : null}
               <View style={styles.card}>
                 {section.rows.map((row, index) => {
-                  const isSwitch = row.action.kind === "switch";
+                  const isSwitch = row.action.kind === 'switch';
                   const value = isSwitch ? null : valueText(row);
-                  const on =
-                    row.action.kind === "switch" &&
-                    (row.action.which === "haptics" ? haptics : dictation);
+                  const on = row.action.kind === 'switch' && (row.action.which === 'haptics' ? haptics : dictation);
                   return (
                     <Pressable
                       key={row.key}
                       onPress={() => tap(row)}
-                      style={({ pressed }) => [
-                        styles.row,
-                        index > 0 && styles.separator,
-                        pressed && styles.pressed,
-                      ]}
+                      style={({ pressed }) => [styles.row, index > 0 && styles.separator, pressed && styles.pressed]}
                       accessibilityRole="button"
                       testID={`settings-row-${row.key}`}
                     >
@@ -175,46 +128,25 @@ export const QuarnSettingsSheet = memo(function QuarnSettingsSheet({
                         <Ionicons
                           name={row.icon as keyof typeof Ionicons.glyphMap}
                           size={17}
-                          color={
-                            row.danger ? Quarn.danger : Quarn.sheetDarkText
-                          }
+                          color={row.danger ? Quarn.danger : Quarn.sheetDarkText}
                         />
                       </View>
-                      <Text
-                        style={[
-                          styles.rowTitle,
-                          row.danger && { color: Quarn.danger },
-                        ]}
-                        numberOfLines={1}
-                      >
+                      <Text style={[styles.rowTitle, row.danger && { color: Quarn.danger }]} numberOfLines={1}>
                         {row.title}
                       </Text>
                       {value ? (
-                        <Text
-                          style={styles.value}
-                          numberOfLines={1}
-                          testID={`settings-value-${row.key}`}
-                        >
+                        <Text style={styles.value} numberOfLines={1} testID={`settings-value-${row.key}`}>
                           {value}
                         </Text>
                       ) : null}
                       {isSwitch ? (
                         <Switch
                           value={on}
-                          onValueChange={
-                            row.action.kind === "switch" &&
-                            row.action.which === "haptics"
-                              ? setHaptics
-                              : setDictation
-                          }
+                          onValueChange={row.action.kind === 'switch' && row.action.which === 'haptics' ? setHaptics : setDictation}
                           testID={`settings-switch-${row.key}`}
                         />
-                      ) : row.action.kind !== "signOut" ? (
-                        <Ionicons
-                          name="chevron-forward"
-                          size={16}
-                          color={Quarn.sheetDarkTertiary}
-                        />
+                      ) : row.action.kind !== 'signOut' ? (
+                        <Ionicons name="chevron-forward" size={16} color={Quarn.sheetDarkTertiary} />
                       ) : null}
                     </Pressable>
                   );
@@ -223,11 +155,7 @@ export const QuarnSettingsSheet = memo(function QuarnSettingsSheet({
             </View>
           ))}
           <View style={styles.search}>
-            <Ionicons
-              name="search"
-              size={16}
-              color={Quarn.sheetDarkSecondary}
-            />
+            <Ionicons name="search" size={16} color={Quarn.sheetDarkSecondary} />
             <TextInput
               value={search}
               onChangeText={setSearch}
@@ -250,8 +178,8 @@ const styles = StyleSheet.create({
     gap: Quarn.space.md,
   },
   profile: {
-    flexDirection: "row",
-    alignItems: "center",
+    flexDirection: 'row',
+    alignItems: 'center',
     gap: 12,
     padding: Quarn.space.md,
     borderRadius: Quarn.radius.card,
@@ -262,35 +190,35 @@ const styles = StyleSheet.create({
     height: 40,
     borderRadius: 20,
     backgroundColor: Quarn.sheetDarkIconBg,
-    alignItems: "center",
-    justifyContent: "center",
+    alignItems: 'center',
+    justifyContent: 'center',
   },
   avatarText: {
     color: Quarn.sheetDarkText,
-    fontWeight: "700",
+    fontWeight: '700',
     fontSize: Quarn.font.body,
   },
   profileName: {
     flex: 1,
     color: Quarn.sheetDarkText,
     fontSize: Quarn.font.body,
-    fontWeight: "600",
+    fontWeight: '600',
   },
   section: { gap: 6 },
   sectionTitle: {
     color: Quarn.sheetDarkSecondary,
     fontSize: Quarn.font.caption,
-    fontWeight: "600",
+    fontWeight: '600',
     paddingHorizontal: 4,
   },
   card: {
     borderRadius: Quarn.radius.card,
     backgroundColor: Quarn.sheetDarkRow,
-    overflow: "hidden",
+    overflow: 'hidden',
   },
   row: {
-    flexDirection: "row",
-    alignItems: "center",
+    flexDirection: 'row',
+    alignItems: 'center',
     gap: 12,
     paddingHorizontal: Quarn.space.md,
     minHeight: 48,
@@ -305,18 +233,18 @@ const styles = StyleSheet.create({
     height: 28,
     borderRadius: 8,
     backgroundColor: Quarn.sheetDarkIconBg,
-    alignItems: "center",
-    justifyContent: "center",
+    alignItems: 'center',
+    justifyContent: 'center',
   },
   rowTitle: { flex: 1, color: Quarn.sheetDarkText, fontSize: Quarn.font.body },
   value: {
     color: Quarn.sheetDarkSecondary,
     fontSize: Quarn.font.secondary,
-    maxWidth: "45%",
+    maxWidth: '45%',
   },
   search: {
-    flexDirection: "row",
-    alignItems: "center",
+    flexDirection: 'row',
+    alignItems: 'center',
     gap: 8,
     height: 42,
     borderRadius: 21,
