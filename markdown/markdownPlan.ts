@@ -54,11 +54,9 @@ interface Caches {
 
 const CACHE_LIMIT = 4000;
 
-function remember<T>(map: Map<string, T> | undefined, key: string, make: () => T): T {
-  if (!map) return make();
-  const hit = map.get(key);
-  if (hit !== undefined) return hit;
-  const value = make();
+// Written without per-call closures: this runs on every streamed delta.
+function keep<T>(map: Map<string, T> | undefined, key: string, value: T): T {
+  if (!map) return value;
   // Texts of a growing tail are seen once each; dropping everything now and then keeps the
   // memory bounded, and records already drawn keep their identity through the committed prefix.
   if (map.size >= CACHE_LIMIT) map.clear();
@@ -68,53 +66,67 @@ function remember<T>(map: Map<string, T> | undefined, key: string, make: () => T
 
 function planInline(text: string, count: number, caches?: Caches): InlinePlan {
   // Only a bracket can become a citation badge, so other texts do not depend on the count.
-  const key = text.indexOf('[') < 0 ? text : `${count}\u0000${text}`;
-  return remember(caches?.inline, key, () => {
-    let hasMath = false;
-    const pieces: Piece[] = scanInline(text, count).map((node): Piece => {
-      switch (node.type) {
-        case 'text':
-          return { k: 'runs', nodes: parseInline(node.value) };
-        case 'code':
-          return { k: 'code', v: node.value };
-        case 'math':
-          hasMath = true;
-          return { k: 'math', v: node.value };
-        default:
-          return { k: 'cite', n: node.n };
-      }
-    });
-    return { pieces, hasMath };
-  });
+  const key = caches ? (text.indexOf('[') < 0 ? text : `${count}\u0000${text}`) : '';
+  const hit = caches?.inline.get(key);
+  if (hit) return hit;
+  let hasMath = false;
+  const nodes = scanInline(text, count);
+  const pieces: Piece[] = new Array(nodes.length);
+  for (let k = 0; k < nodes.length; k++) {
+    const node = nodes[k];
+    switch (node.type) {
+      case 'text':
+        pieces[k] = { k: 'runs', nodes: parseInline(node.value) };
+        break;
+      case 'code':
+        pieces[k] = { k: 'code', v: node.value };
+        break;
+      case 'math':
+        hasMath = true;
+        pieces[k] = { k: 'math', v: node.value };
+        break;
+      default:
+        pieces[k] = { k: 'cite', n: node.n };
+    }
+  }
+  return keep(caches?.inline, key, { pieces, hasMath });
 }
 
 function codeTokens(lang: string, text: string, highlight: boolean, caches?: Caches): CodeToken[] {
   if (!highlight) return text ? [{ kind: 'plain', text }] : [];
-  return remember(caches?.code, `${lang}\u0000${text}`, () => highlightCode(lang, text));
+  const key = caches ? `${lang}\u0000${text}` : '';
+  return caches?.code.get(key) ?? keep(caches?.code, key, highlightCode(lang, text));
 }
 
-function planBlock(block: Block, count: number, plainCode: boolean, caches?: Caches): BlockPlan {
+/** `growing`: the block is still being written, so its last list item is not worth remembering. */
+function planBlock(block: Block, count: number, plainCode: boolean, caches?: Caches, growing = false): BlockPlan {
   switch (block.type) {
     case 'hr':
       return block;
-    case 'media':
-      return remember(caches?.blocks, `m\u0000${block.alt}\u0000${block.href}`, () => ({ type: 'media', alt: block.alt, href: block.href }));
+    case 'media': {
+      const key = caches ? `m\u0000${block.alt}\u0000${block.href}` : '';
+      return caches?.blocks.get(key) ?? keep(caches?.blocks, key, { type: 'media', alt: block.alt, href: block.href });
+    }
     case 'code': {
       const lang = block.lang ?? 'plain';
       return { type: 'code', lang, text: block.text, tokens: codeTokens(lang, block.text, !plainCode, caches) };
     }
     case 'ul':
     case 'ol': {
-      const items = block.items.map((item) => planInline(item, count, caches));
+      const last = block.items.length - 1;
+      const items: InlinePlan[] = new Array(block.items.length);
+      for (let k = 0; k <= last; k++) items[k] = planInline(block.items[k], count, growing && k === last ? undefined : caches);
       return { type: block.type, items };
     }
     case 'h': {
       const inline = planInline(block.text, count, caches);
-      return remember(caches?.blocks, `h${block.level}\u0000${count}\u0000${block.text}`, () => ({ type: 'h', level: block.level, inline }));
+      const key = caches ? `h${block.level}\u0000${count}\u0000${block.text}` : '';
+      return caches?.blocks.get(key) ?? keep(caches?.blocks, key, { type: 'h', level: block.level, inline });
     }
     default: {
       const inline = planInline(block.text, count, caches);
-      return remember(caches?.blocks, `${block.type}\u0000${count}\u0000${block.text}`, () => ({ type: block.type, inline }));
+      const key = caches ? `${block.type}\u0000${count}\u0000${block.text}` : '';
+      return caches?.blocks.get(key) ?? keep(caches?.blocks, key, { type: block.type, inline });
     }
   }
 }
@@ -127,12 +139,15 @@ function planProtected(part: Exclude<ProtectedPart, { type: 'text' }>, caches?: 
 
 /** Block plans of one text part; an unclosed fence at the very end of a streaming message is not coloured yet. */
 function planBlocks(blocks: Block[], count: number, streamingTail: boolean, caches?: Caches): BlockPlan[] {
-  return blocks.map((b, i) => {
+  const out: BlockPlan[] = new Array(blocks.length);
+  for (let i = 0; i < blocks.length; i++) {
+    const b = blocks[i];
     const growing = streamingTail && i === blocks.length - 1;
     // The block that is still being written changes with every delta: remembering it is waste.
     const useCaches = growing && b.type !== 'ul' && b.type !== 'ol' ? undefined : caches;
-    return planBlock(b, count, growing && b.type === 'code' && isOpenFence(b), useCaches);
-  });
+    out[i] = planBlock(b, count, growing && b.type === 'code' && isOpenFence(b), useCaches, growing);
+  }
+  return out;
 }
 
 // ---- From scratch -------------------------------------------------------------------------
@@ -170,15 +185,16 @@ interface ListScan {
   lists: CitationList[];
 }
 
+function endList(s: ListScan): void {
+  if (s.current.size > 0) {
+    s.lists.push(s.current);
+    s.current = new Map();
+  }
+}
+
 function scanListLine(s: ListScan, line: string): void {
-  const end = () => {
-    if (s.current.size > 0) {
-      s.lists.push(s.current);
-      s.current = new Map();
-    }
-  };
   if (isFenceLine(line)) {
-    end();
+    endList(s);
     s.inFence = !s.inFence;
     return;
   }
@@ -189,7 +205,7 @@ function scanListLine(s: ListScan, line: string): void {
     return;
   }
   if (s.current.size > 0 && continuesList(line)) return;
-  end();
+  endList(s);
 }
 
 /** How lines are linked: against the only list of the text, or against the nearest list above. */
@@ -257,6 +273,24 @@ interface At {
 interface Span {
   from: At;
   to: At;
+}
+
+/** Index of the line holding `pos`, given the positions of the line feeds. */
+function lineOf(lfs: number[], pos: number): number {
+  let lo = 0;
+  let hi = lfs.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (lfs[mid] < pos) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
+/** Line and column of `pos` in a text that starts at line `first`. */
+function atOf(lfs: number[], first: number, pos: number): At {
+  const l = lineOf(lfs, pos);
+  return { line: first + l, col: l === 0 ? pos : pos - lfs[l - 1] - 1 };
 }
 
 /** A place the scan may restart from: everything before line `line` is final. */
@@ -543,12 +577,13 @@ export function createMarkdownPlanner(): MarkdownPlanner {
       const partPlans: PartPlan[] = [];
       const partBlocks: Block[][] = [];
       const partRestarts: { line: number; blocks: number }[][] = [];
-      scan.parts.forEach((part, i) => {
+      for (let i = 0; i < scan.parts.length; i++) {
+        const part = scan.parts[i];
         if (part.type !== 'text') {
           partPlans.push(planProtected(part, caches));
           partBlocks.push([]);
           partRestarts.push([]);
-          return;
+          continue;
         }
         const tailPart = streaming && i === scan.parts.length - 1;
         // Whole text parts that did not change (after a relink, say) are taken as they were.
@@ -558,7 +593,7 @@ export function createMarkdownPlanner(): MarkdownPlanner {
           partBlocks.push(known.blocks);
           partRestarts.push(known.restarts);
           partPlans.push(known.plan);
-          return;
+          continue;
         }
         const blocks: Block[] = [];
         const restarts: { line: number; blocks: number }[] = [];
@@ -566,13 +601,12 @@ export function createMarkdownPlanner(): MarkdownPlanner {
         partBlocks.push(blocks);
         partRestarts.push(restarts);
         const plan: PartPlan = { type: 'text', blocks: planBlocks(blocks, count, tailPart, caches) };
-        plan.blocks.forEach((b, j) => sourceOf.set(b, blocks[j]));
         partPlans.push(plan);
         if (!tailPart) {
           if (textParts.size >= CACHE_LIMIT) textParts.clear();
           textParts.set(key, { blocks, restarts, plan });
         }
-      });
+      }
       // The text part open at the checkpoint continues in the tail's first part.
       const continues = cp.openBlocks !== null && scan.parts.length > 0 && scan.parts[0].type === 'text' && scan.starts[0] === 0;
       const tailPlans = partPlans.slice();
@@ -585,37 +619,30 @@ export function createMarkdownPlanner(): MarkdownPlanner {
       // Move the checkpoint forward to the last line start that is safe to restart from.
       const lfs: number[] = [];
       for (let at = tail.indexOf('\n'); at >= 0; at = tail.indexOf('\n', at + 1)) lfs.push(at);
-      const lineOf = (pos: number) => {
-        let lo = 0;
-        let hi = lfs.length;
-        while (lo < hi) {
-          const mid = (lo + hi) >> 1;
-          if (lfs[mid] < pos) lo = mid + 1;
-          else hi = mid;
-        }
-        return lo;
-      };
-      const atOf = (pos: number): At => {
-        const l = lineOf(pos);
-        return { line: cp.line + l, col: l === 0 ? pos : pos - lfs[l - 1] - 1 };
-      };
       for (let k = scan.checkpoints.length - 1; k >= 0; k--) {
         const c = scan.checkpoints[k];
         let openBlocks: BlockPlan[] | null = null;
         if (c.bufferStart < c.pos) {
           const idx = c.parts;
           if (idx >= scan.parts.length || scan.parts[idx].type !== 'text' || scan.starts[idx] !== c.bufferStart) continue;
-          const partLine = lineOf(c.pos) - lineOf(c.bufferStart);
-          const restart = partRestarts[idx].find((r) => r.line === partLine);
-          if (!restart) continue;
-          const own = (partPlans[idx] as { blocks: BlockPlan[] }).blocks.slice(0, restart.blocks);
+          const partLine = lineOf(lfs, c.pos) - lineOf(lfs, c.bufferStart);
+          let restart = -1;
+          for (const r of partRestarts[idx]) if (r.line === partLine) restart = r.blocks;
+          if (restart < 0) continue;
+          const own = (partPlans[idx] as { blocks: BlockPlan[] }).blocks.slice(0, restart);
+          for (let j = 0; j < own.length; j++) sourceOf.set(own[j], partBlocks[idx][j]);
           openBlocks = idx === 0 && continues ? cp.openBlocks!.concat(own) : own;
         }
         const done = partPlans.slice(0, c.parts);
+        // Only records that become settled need their source, for a later change of the count.
+        for (let p = 0; p < c.parts; p++) {
+          const part = partPlans[p];
+          if (part.type === 'text') for (let j = 0; j < part.blocks.length; j++) sourceOf.set(part.blocks[j], partBlocks[p][j]);
+        }
         const doneSpans: (Span | null)[] = [];
         for (let p = 0; p < c.parts; p++) {
           const part = scan.parts[p];
-          doneSpans.push(part.type === 'text' ? { from: atOf(scan.starts[p]), to: atOf(scan.starts[p] + part.value.length) } : null);
+          doneSpans.push(part.type === 'text' ? { from: atOf(lfs, cp.line, scan.starts[p]), to: atOf(lfs, cp.line, scan.starts[p] + part.value.length) } : null);
         }
         if (cp.openBlocks && c.parts > 0) {
           if (continues) {
@@ -626,8 +653,8 @@ export function createMarkdownPlanner(): MarkdownPlanner {
             doneSpans.unshift({ from: cp.openFrom!, to: { line: cp.line, col: 0 } });
           }
         }
-        const openFrom = openBlocks ? (c.parts === 0 && continues ? cp.openFrom : atOf(c.bufferStart)) : null;
-        checkpoints.push({ line: cp.line + lineOf(c.pos), parts: cp.parts.concat(done), openBlocks, spans: cp.spans.concat(doneSpans), openFrom });
+        const openFrom = openBlocks ? (c.parts === 0 && continues ? cp.openFrom : atOf(lfs, cp.line, c.bufferStart)) : null;
+        checkpoints.push({ line: cp.line + lineOf(lfs, c.pos), parts: cp.parts.concat(done), openBlocks, spans: cp.spans.concat(doneSpans), openFrom });
         break;
       }
       // Remember an open fence that the tail starts with, so the next deltas can just extend it.

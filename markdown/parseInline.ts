@@ -16,8 +16,13 @@ export type EmphasisNode =
 
 const isDigit = (c: number) => c >= 48 && c <= 57;
 
+// Most runs hold none of the characters a rule starts with; they are answered without a walk.
+const SCAN_OPENERS = /[`\\$[]/;
+const EMPHASIS_OPENERS = /[`[*_]/;
+
 export function scanInline(text: string | null | undefined, citationCount = 0): InlineNode[] {
   const s = text ?? '';
+  if (!SCAN_OPENERS.test(s)) return s ? [{ type: 'text', value: s }] : [];
   const bound = citationCount > 0 ? Math.floor(citationCount) : 0;
   const out: InlineNode[] = [];
   const n = s.length;
@@ -93,6 +98,7 @@ export function scanInline(text: string | null | undefined, citationCount = 0): 
 /** Emphasis and links of one plain run; no nesting, leftmost match wins, earlier form on ties. */
 export function parseInline(text: string | null | undefined): EmphasisNode[] {
   const s = text ?? '';
+  if (!EMPHASIS_OPENERS.test(s)) return [{ t: 'text', v: s }];
   const n = s.length;
   const out: EmphasisNode[] = [];
   const nextTick = nextFinder(s, '`');

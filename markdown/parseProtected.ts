@@ -33,6 +33,8 @@ export function normalizeFenceLang(info: string | null | undefined): string {
   return Object.prototype.hasOwnProperty.call(FENCE_ALIASES, key) ? FENCE_ALIASES[key] : 'plain';
 }
 
+const PROTECTED_OPENERS = /[`$\\]/;
+
 const dropOneTrailingLf = (s: string) => (s.endsWith('\n') ? s.slice(0, -1) : s);
 
 /**
@@ -66,6 +68,19 @@ export function scanProtected(
   wantCheckpoints: boolean,
 ): void {
   const { parts, starts, checkpoints } = into;
+  if (!resume && !PROTECTED_OPENERS.test(text)) {
+    // Nothing can open a fence, a code span or a formula: one text part, a checkpoint per line.
+    if (wantCheckpoints) {
+      for (let lf = text.indexOf('\n'); lf >= 0 && lf + 1 < text.length; lf = text.indexOf('\n', lf + 1)) {
+        checkpoints.push({ pos: lf + 1, parts: 0, bufferStart: 0 });
+      }
+    }
+    if (text.length > 0) {
+      parts.push({ type: 'text', value: text });
+      starts.push(0);
+    }
+    return;
+  }
   let i = resume ? resume.pos : 0;
   let bufferStart = resume ? resume.bufferStart : 0;
   const n = text.length;
