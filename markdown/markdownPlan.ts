@@ -11,7 +11,7 @@ import {
 import { highlightCode, type CodeToken } from './highlightCode';
 import { isOpenFence, parseBlockLines, splitLines, type Block } from './parseBlocks';
 import { parseInline, scanInline, type EmphasisNode } from './parseInline';
-import { scanProtected, type ProtectedPart, type SplitScan } from './parseProtected';
+import { scanProtected, type ProtectedPart, type SplitCheckpoint, type SplitScan } from './parseProtected';
 
 export type Piece =
   | { k: 'runs'; nodes: EmphasisNode[] }
@@ -335,6 +335,10 @@ export function createMarkdownPlanner(): MarkdownPlanner {
   // A fence still open at the end of a streaming message, starting at the checkpoint line: while
   // no line that could close it arrives, only the new lines are looked at.
   let fence: { line: number; lang: string; checked: number; body: string; lines: number } | null = null;
+  // The previous delta's split of the tail: while the tail starts at the same checkpoint and no
+  // line was relinked, the split resumes at the last line start before the old partial line.
+  let lastSplit: { cp: Checkpoint; relinks: number; scan: SplitScan; stable: number } | null = null;
+  let relinks = 0;
 
   const reset = () => {
     content = '';
@@ -424,6 +428,7 @@ export function createMarkdownPlanner(): MarkdownPlanner {
       }
     }
     fence = null;
+    if (changed.length > 0) relinks++;
     if (changed.length === 0 || (inert && patchRelinked(changed))) return;
     const d = changed[0];
     checkpoints = checkpoints.filter((c) => c.line <= d);
@@ -571,8 +576,23 @@ export function createMarkdownPlanner(): MarkdownPlanner {
       }
       fence = null;
       const tail = cp.line < linked.length ? `${linked.slice(cp.line).join('\n')}\n${linkedPartial}` : linkedPartial;
-      const scan: SplitScan = { parts: [], starts: [], checkpoints: [] };
-      scanProtected(tail, streaming, null, scan, true);
+      let scan: SplitScan = { parts: [], starts: [], checkpoints: [] };
+      let resume: SplitCheckpoint | null = null;
+      if (lastSplit && lastSplit.cp === cp && lastSplit.relinks === relinks) {
+        const before = lastSplit.scan;
+        let k = before.checkpoints.length - 1;
+        while (k >= 0 && before.checkpoints[k].pos > lastSplit.stable) k--;
+        if (k >= 0) {
+          resume = before.checkpoints[k];
+          scan = {
+            parts: before.parts.slice(0, resume.parts),
+            starts: before.starts.slice(0, resume.parts),
+            checkpoints: before.checkpoints.slice(0, k),
+          };
+        }
+      }
+      scanProtected(tail, streaming, resume, scan, true);
+      lastSplit = { cp, relinks, scan, stable: cp.line < linked.length ? tail.length - linkedPartial.length : 0 };
 
       const partPlans: PartPlan[] = [];
       const partBlocks: Block[][] = [];
