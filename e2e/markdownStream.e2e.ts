@@ -1,0 +1,87 @@
+// Main-thread time of the markdown view per streamed delta, in Chromium through the web export:
+// a long reply with code, formulas, a diagram and lists streams into a fresh conversation.
+// The figures are printed; the assertion is a loose ceiling that catches a regression.
+import type { Browser } from 'playwright-core';
+
+import { launchBrowser, type AppServer } from './harness';
+import { openPhone, registerAccount, startChatServer } from './chatSupport';
+
+let server: AppServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  server = await startChatServer();
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+const percentile = (values: number[], p: number) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))];
+};
+
+// Goal 8 ms at the 95th percentile; the ceiling leaves room for a loaded machine.
+const P95_CEILING_MS = 16;
+
+test('a long rich reply streams with little main-thread time per delta', async () => {
+  const token = await registerAccount(server, 'markdown-stream@zorvik.local');
+  const { page, context } = await openPhone(browser, server, '/login');
+  await page.evaluate((t) => sessionStorage.setItem('zorvik.mobile.sessionToken', t), token);
+  await page.goto(server.baseUrl + '/');
+  await page.getByTestId('chat-screen').waitFor();
+  // A new conversation starts on the search model, whose answers are short; the writer's long
+  // answer comes from the plain one.
+  await page.getByTestId('search-badge').click();
+
+  // Every read of the response body is one delta; the task posted after it runs once the app's
+  // work for that delta (parse, plan, render, commit) is done. Long tasks are counted beside it.
+  await page.evaluate(() => {
+    const w = window as unknown as Record<string, unknown>;
+    const costs: number[] = [];
+    const longTasks: number[] = [];
+    w.__deltaCosts = costs;
+    w.__longTasks = longTasks;
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) longTasks.push(entry.duration);
+    }).observe({ type: 'longtask', buffered: false });
+    const read = ReadableStreamDefaultReader.prototype.read;
+    ReadableStreamDefaultReader.prototype.read = function patched(this: ReadableStreamDefaultReader) {
+      return read.call(this).then((result) => {
+        if (!result.done) {
+          const t0 = performance.now();
+          const channel = new MessageChannel();
+          channel.port1.onmessage = () => costs.push(performance.now() - t0);
+          channel.port2.postMessage(0);
+        }
+        return result;
+      });
+    } as typeof read;
+  });
+
+  await page.getByTestId('composer-input').fill('A long detailed answer with python code, a formula, a diagram and a list of tips');
+  await page.getByTestId('composer-send').click();
+  await page.getByTestId('composer-stop').waitFor({ state: 'detached', timeout: 60_000 });
+  const { costs, longTasks } = await page.evaluate(() => {
+    const w = window as unknown as { __deltaCosts: number[]; __longTasks: number[] };
+    return { costs: w.__deltaCosts, longTasks: w.__longTasks };
+  });
+  const codeBlocks = await page.getByTestId('markdown-code').count();
+  const formulas = await page.getByTestId('markdown-formula').count();
+  const diagrams = await page.getByTestId('markdown-diagram').count();
+  const p95 = percentile(costs, 95);
+  console.log(
+    [
+      `markdown stream: ${costs.length} deltas; drawn: ${codeBlocks} code blocks, ${formulas} formulas, ${diagrams} diagrams`,
+      `per-delta main-thread time: p50 ${percentile(costs, 50).toFixed(2)} ms, p95 ${p95.toFixed(2)} ms, max ${Math.max(...costs).toFixed(2)} ms`,
+      `long tasks (> 50 ms) while streaming: ${longTasks.length}${longTasks.length ? `, longest ${Math.max(...longTasks).toFixed(0)} ms` : ''}`,
+    ].join('\n'),
+  );
+
+  expect(costs.length).toBeGreaterThan(20);
+  expect(codeBlocks).toBeGreaterThan(0);
+  expect(p95).toBeLessThan(P95_CEILING_MS);
+  await context.close();
+});
