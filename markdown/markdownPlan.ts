@@ -50,6 +50,8 @@ interface Caches {
   inline: Map<string, InlinePlan>;
   code: Map<string, CodeToken[]>;
   blocks: Map<string, BlockPlan>;
+  /** Emphasis nodes of plain runs: a block still being written keeps most of its runs from delta to delta. */
+  runs: Map<string, EmphasisNode[]>;
 }
 
 const CACHE_LIMIT = 4000;
@@ -64,10 +66,11 @@ function keep<T>(map: Map<string, T> | undefined, key: string, value: T): T {
   return value;
 }
 
-function planInline(text: string, count: number, caches?: Caches): InlinePlan {
+/** `growing`: the text is still being written; only its runs before the last are worth remembering. */
+function planInline(text: string, count: number, caches?: Caches, growing = false): InlinePlan {
   // Only a bracket can become a citation badge, so other texts do not depend on the count.
-  const key = caches ? (text.indexOf('[') < 0 ? text : `${count}\u0000${text}`) : '';
-  const hit = caches?.inline.get(key);
+  const key = caches && !growing ? (text.indexOf('[') < 0 ? text : `${count}\u0000${text}`) : '';
+  const hit = caches && !growing ? caches.inline.get(key) : undefined;
   if (hit) return hit;
   let hasMath = false;
   const nodes = scanInline(text, count);
@@ -75,9 +78,11 @@ function planInline(text: string, count: number, caches?: Caches): InlinePlan {
   for (let k = 0; k < nodes.length; k++) {
     const node = nodes[k];
     switch (node.type) {
-      case 'text':
-        pieces[k] = { k: 'runs', nodes: parseInline(node.value) };
+      case 'text': {
+        const known = caches?.runs.get(node.value);
+        pieces[k] = { k: 'runs', nodes: known ?? (growing && k === nodes.length - 1 ? parseInline(node.value) : keep(caches?.runs, node.value, parseInline(node.value))) };
         break;
+      }
       case 'code':
         pieces[k] = { k: 'code', v: node.value };
         break;
@@ -89,7 +94,8 @@ function planInline(text: string, count: number, caches?: Caches): InlinePlan {
         pieces[k] = { k: 'cite', n: node.n };
     }
   }
-  return keep(caches?.inline, key, { pieces, hasMath });
+  const plan = { pieces, hasMath };
+  return growing ? plan : keep(caches?.inline, key, plan);
 }
 
 function codeTokens(lang: string, text: string, highlight: boolean, caches?: Caches): CodeToken[] {
@@ -98,7 +104,7 @@ function codeTokens(lang: string, text: string, highlight: boolean, caches?: Cac
   return caches?.code.get(key) ?? keep(caches?.code, key, highlightCode(lang, text));
 }
 
-/** `growing`: the block is still being written, so its last list item is not worth remembering. */
+/** `growing`: the block is still being written: it is not remembered whole, only its settled items and runs. */
 function planBlock(block: Block, count: number, plainCode: boolean, caches?: Caches, growing = false): BlockPlan {
   switch (block.type) {
     case 'hr':
@@ -109,22 +115,24 @@ function planBlock(block: Block, count: number, plainCode: boolean, caches?: Cac
     }
     case 'code': {
       const lang = block.lang ?? 'plain';
-      return { type: 'code', lang, text: block.text, tokens: codeTokens(lang, block.text, !plainCode, caches) };
+      return { type: 'code', lang, text: block.text, tokens: codeTokens(lang, block.text, !plainCode, growing ? undefined : caches) };
     }
     case 'ul':
     case 'ol': {
       const last = block.items.length - 1;
       const items: InlinePlan[] = new Array(block.items.length);
-      for (let k = 0; k <= last; k++) items[k] = planInline(block.items[k], count, growing && k === last ? undefined : caches);
+      for (let k = 0; k <= last; k++) items[k] = planInline(block.items[k], count, caches, growing && k === last);
       return { type: block.type, items };
     }
     case 'h': {
-      const inline = planInline(block.text, count, caches);
+      const inline = planInline(block.text, count, caches, growing);
+      if (growing) return { type: 'h', level: block.level, inline };
       const key = caches ? `h${block.level}\u0000${count}\u0000${block.text}` : '';
       return caches?.blocks.get(key) ?? keep(caches?.blocks, key, { type: 'h', level: block.level, inline });
     }
     default: {
-      const inline = planInline(block.text, count, caches);
+      const inline = planInline(block.text, count, caches, growing);
+      if (growing) return { type: block.type, inline };
       const key = caches ? `${block.type}\u0000${count}\u0000${block.text}` : '';
       return caches?.blocks.get(key) ?? keep(caches?.blocks, key, { type: block.type, inline });
     }
@@ -143,9 +151,8 @@ function planBlocks(blocks: Block[], count: number, streamingTail: boolean, cach
   for (let i = 0; i < blocks.length; i++) {
     const b = blocks[i];
     const growing = streamingTail && i === blocks.length - 1;
-    // The block that is still being written changes with every delta: remembering it is waste.
-    const useCaches = growing && b.type !== 'ul' && b.type !== 'ol' ? undefined : caches;
-    out[i] = planBlock(b, count, growing && b.type === 'code' && isOpenFence(b), useCaches, growing);
+    // The block that is still being written changes with every delta: remembering it whole is waste.
+    out[i] = planBlock(b, count, growing && b.type === 'code' && isOpenFence(b), caches, growing);
   }
   return out;
 }
@@ -315,7 +322,7 @@ export interface MarkdownPlanner {
 }
 
 export function createMarkdownPlanner(): MarkdownPlanner {
-  const caches: Caches = { inline: new Map(), code: new Map(), blocks: new Map() };
+  const caches: Caches = { inline: new Map(), code: new Map(), blocks: new Map(), runs: new Map() };
   const textParts = new Map<string, { blocks: Block[]; restarts: { line: number; blocks: number }[]; plan: PartPlan }>();
   let content = '';
   let tailStart = 0;
