@@ -244,26 +244,33 @@ function upsertLine(lines: BotLine[], line: BotLine): BotLine[] {
   return next;
 }
 
+// The same state object when an event changes nothing, so a repeated status or a keep-alive
+// costs no render.
+function patchTurn(state: BotTurnState, changes: Partial<Omit<BotTurnState, 'lines'>>): BotTurnState {
+  const keys = Object.keys(changes) as (keyof typeof changes)[];
+  return keys.every((key) => state[key] === changes[key]) ? state : { ...state, ...changes };
+}
+
 export function reduceBotTurn(state: BotTurnState, event: BotEvent): BotTurnState {
   switch (text(event.type)) {
     case 'reset':
-      return state.liveText === '' ? state : { ...state, liveText: '' };
+      return patchTurn(state, { liveText: '' });
     case 'status':
-      return { ...state, status: text(event.label) };
+      return patchTurn(state, { status: text(event.label) });
     case 'delta': {
       const delta = event.delta;
       if (typeof delta !== 'string' || delta === '') return state;
       return { ...state, liveText: state.liveText + delta, status: '' };
     }
     case 'error':
-      return { ...state, error: text(event.messageZh) || text(event.message) || 'error', status: '' };
+      return patchTurn(state, { error: text(event.messageZh) || text(event.message) || 'error', status: '' });
     case 'done': {
       const m = event.message;
-      if (!isObject(m)) return { ...state, liveText: '', status: '' };
+      if (!isObject(m)) return patchTurn(state, { liveText: '', status: '' });
       const id = text(m.id) || `done-${state.lines.length}`;
       const body = text(m.text);
       const choices = choiceList(m);
-      if (!body && choices.length === 0) return { ...state, liveText: '', status: '' };
+      if (!body && choices.length === 0) return patchTurn(state, { liveText: '', status: '' });
       const line = withChoices({ id, role: 'assistant', text: body }, choices);
       return { lines: upsertLine(state.lines, line), liveText: '', status: '', error: '' };
     }

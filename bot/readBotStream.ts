@@ -79,9 +79,17 @@ export async function readBotStream(
   const reader = body.getReader();
   const decoder = new TextDecoder('utf-8');
   const parser = createBotEventParser();
+  // A cancel must end a read that is waiting on a quiet stream, not only the one after the next
+  // chunk: cancelling the reader settles the pending read.
+  const onAbort = () => {
+    reader.cancel().catch(() => undefined);
+  };
+  signal?.addEventListener('abort', onAbort);
   try {
     for (;;) {
       const { done, value } = await reader.read();
+      // An end brought about by the cancel is no end of the reply: its unfinished rest is dropped.
+      if (done && cancelled(signal)) return;
       if (done) break;
       for (const event of parser.push(decoder.decode(value, { stream: true }))) onEvent(event);
       if (cancelled(signal)) return;
@@ -89,7 +97,11 @@ export async function readBotStream(
     const tail = decoder.decode();
     const events = tail ? parser.push(tail) : [];
     for (const event of [...events, ...parser.end()]) onEvent(event);
+  } catch (error) {
+    // A body torn down by the cancel (an aborted fetch fails its read) is a normal end.
+    if (!cancelled(signal)) throw error;
   } finally {
+    signal?.removeEventListener('abort', onAbort);
     if (cancelled(signal)) reader.cancel().catch(() => undefined);
     reader.releaseLock();
   }

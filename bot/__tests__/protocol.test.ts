@@ -210,12 +210,17 @@ describe('reduceBotTurn', () => {
   });
 
   test.each([
-    [{ type: 'delta', delta: '' }],
-    [{ type: 'delta', delta: 5 }],
-    [{ type: 'mystery' }],
-    [{}],
-  ])('%j changes nothing', (event) => {
-    const state = turn({ liveText: 'x' });
+    [{ type: 'delta', delta: '' }, {}],
+    [{ type: 'delta', delta: 5 }, {}],
+    [{ type: 'mystery' }, {}],
+    [{}, {}],
+    [{ type: 'reset' }, { liveText: '' }],
+    [{ type: 'status', label: ' s ' }, {}],
+    [{ type: 'error', message: 'e' }, { status: '' }],
+    [{ type: 'done' }, { liveText: '', status: '' }],
+    [{ type: 'done', message: { text: ' ' } }, { liveText: '', status: '' }],
+  ])('%j changes nothing, so the same state comes back', (event, patch) => {
+    const state = turn({ liveText: 'x', status: 's', error: 'e', ...patch });
     expect(reduceBotTurn(state, event)).toBe(state);
   });
 

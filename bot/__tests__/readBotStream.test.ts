@@ -99,6 +99,51 @@ describe('readBotStream', () => {
     expect(body.locked).toBe(false);
   });
 
+  // A stream that delivers its chunks and then stays open; `tornDown` makes it fail the waiting
+  // read on cancel, as the body of an aborted fetch does.
+  function quietStream(chunks: string[], signal: AbortSignal, tornDown: boolean): ReadableStream<Uint8Array> {
+    let i = 0;
+    return new ReadableStream({
+      pull(controller) {
+        if (i < chunks.length) {
+          controller.enqueue(encoder.encode(chunks[i++]));
+          return;
+        }
+        return new Promise<void>((resolve) => {
+          signal.addEventListener('abort', () => {
+            if (tornDown) controller.error(Object.assign(new Error('aborted'), { name: 'AbortError' }));
+            resolve();
+          });
+        });
+      },
+    });
+  }
+
+  test.each([
+    ['stays open', false],
+    ['is torn down by the abort', true],
+  ])('a cancel while waiting on a stream that %s completes the read', async (_name, tornDown) => {
+    const controller = new AbortController();
+    const body = quietStream(['data: {"type":"reset"}\n\n', 'data: {"type":"status","label":"x"}'], controller.signal, tornDown);
+    const events: BotEvent[] = [];
+    const reading = readBotStream(body, controller.signal, (e) => events.push(e));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    controller.abort();
+    await expect(reading).resolves.toBeUndefined();
+    // The unfinished last block is not applied after a cancel.
+    expect(events).toEqual([{ type: 'reset' }]);
+    expect(body.locked).toBe(false);
+  });
+
+  test('a failing stream that was not cancelled still fails the read', async () => {
+    const body = new ReadableStream<Uint8Array>({
+      pull(controller) {
+        controller.error(new Error('connection reset'));
+      },
+    });
+    await expect(readBotStream(body, new AbortController().signal, () => undefined)).rejects.toThrow('connection reset');
+  });
+
   test('a huge event in one-byte pieces costs linear time', () => {
     const big = 'x'.repeat(4 * 1024 * 1024);
     const text = `data: {"type":"delta","delta":"${big}"}\n\n`;
