@@ -89,9 +89,13 @@ export function releaseNotes(manifest: UpdateManifest): string {
     .join('\n');
 }
 
-/** The address "Update" opens: the package, else the landing page, else the download page. */
+/**
+ * The address "Update" opens: the package, else the landing page, else the download page. An
+ * address of only spaces is no address, and one with stray spaces is opened without them.
+ */
 export function updateDownloadUrl(manifest: UpdateManifest, webHost: string): string {
-  return manifest.downloads?.android?.apk || manifest.landingUrl || `${webHost.replace(/\/+$/, '')}${MOBILE_DOWNLOAD_PATH}`;
+  const given = [manifest.downloads?.android?.apk, manifest.landingUrl].map((url) => (url ?? '').trim());
+  return given.find((url) => url !== '') ?? `${webHost.replace(/\/+$/, '')}${MOBILE_DOWNLOAD_PATH}`;
 }
 
 /** The installed version text as compared: trimmed, "0.0.0" when none. */

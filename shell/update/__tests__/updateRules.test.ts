@@ -65,6 +65,9 @@ test.each([
   [manifest({ downloads: { android: { apk: 'https://a/app.apk' } }, landingUrl: 'https://l' }), 'https://a/app.apk'],
   [manifest({ landingUrl: 'https://l' }), 'https://l'],
   [manifest(), 'https://web.example/mobile'],
+  [manifest({ downloads: { android: { apk: '   ' } }, landingUrl: ' https://l ' }), 'https://l'],
+  [manifest({ downloads: { android: { apk: ' https://a/app.apk\n' } } }), 'https://a/app.apk'],
+  [manifest({ downloads: { android: { apk: '' } }, landingUrl: '  ' }), 'https://web.example/mobile'],
 ])('updateDownloadUrl(%j)', (m, expected) => {
   expect(updateDownloadUrl(m, 'https://web.example/')).toBe(expected);
 });
