@@ -97,9 +97,10 @@ export function LoginScreen() {
   }, []);
 
   // A token handed over in the route itself.
-  const routeToken = firstParam(params.sessionToken) || firstParam(params.session_token);
+  // Each parameter counts on its own, so a short one never hides a usable one beside it.
+  const routeToken = [firstParam(params.sessionToken), firstParam(params.session_token)].find((t) => t.length >= MIN_ROUTE_TOKEN) ?? '';
   useEffect(() => {
-    if (routeToken.length < MIN_ROUTE_TOKEN) return;
+    if (!routeToken) return;
     let alive = true;
     Promise.resolve()
       .then(() => {

@@ -112,17 +112,20 @@ test('Use as guest replaces the screen without talking to the service', () => {
   expect(mockService.loginWithPassword).not.toHaveBeenCalled();
 });
 
-test.each([
-  ['session_token', 'x'.repeat(7), false],
-  ['session_token', 'x'.repeat(40), true],
-  ['sessionToken', ['y'.repeat(12), 'ignored'], true],
-])('route parameter %s = %p', async (name, value, signsIn) => {
+test.each<[Record<string, string | string[]>, string | null]>([
+  [{ session_token: 'x'.repeat(7) }, null],
+  [{ session_token: 'x'.repeat(40) }, 'x'.repeat(40)],
+  [{ sessionToken: ['y'.repeat(12), 'ignored'] }, 'y'.repeat(12)],
+  // Each parameter is judged on its own: a short one beside a usable one does not hide it.
+  [{ sessionToken: 'short', session_token: 'z'.repeat(20) }, 'z'.repeat(20)],
+  [{ sessionToken: 'w'.repeat(9), session_token: 'abc' }, 'w'.repeat(9)],
+])('route parameters %p', async (params, token) => {
   mockService.setSessionToken.mockResolvedValue(undefined);
-  mockParams = { [name]: value };
+  mockParams = params;
   render(<LoginScreen />);
   await act(async () => undefined);
-  if (signsIn) {
-    const token = Array.isArray(value) ? value[0] : value;
+  if (token !== null) {
+    expect(mockService.setSessionToken).toHaveBeenCalledTimes(1);
     expect(mockService.setSessionToken).toHaveBeenCalledWith(token);
     expect(mockRouter.replace).toHaveBeenCalledWith('/');
   } else {
