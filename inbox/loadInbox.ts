@@ -1,19 +1,44 @@
 // Reads the open proposed-action cards of the first devices of the account.
-import { getDeviceProposals, listDevices } from '../service';
+import { apiGet, getDeviceProposals, listDevices } from '../service';
 import { collectOpenInboxItems, type InboxDevice, type InboxItem } from './proposedActions';
 
 /** Only the first devices of the list are read. */
 export const INBOX_MAX_DEVICES = 8;
+
+const SIGN_IN_PROBLEM = /unauthorized|401|sign in/i;
+
+/** A failure for want of sign-in: the inbox then shows its signed-out text instead of a notice. */
+export function isInboxSignInProblem(error: unknown): boolean {
+  return SIGN_IN_PROBLEM.test(error instanceof Error ? error.message : String(error ?? ''));
+}
 
 export interface InboxSource {
   listDevices(): Promise<InboxDevice[]>;
   getDeviceProposals(deviceId: string): Promise<unknown[]>;
 }
 
-const serviceSource: InboxSource = { listDevices, getDeviceProposals };
+// The shared device list reads any failure as no devices, which would show a signed-out user
+// "nothing waiting" instead of asking them to sign in: here a sign-in failure is passed on, as
+// it is for a projection.
+async function listInboxDevices(): Promise<InboxDevice[]> {
+  try {
+    const body = await apiGet<{ devices?: unknown }>('/api/membership/devices');
+    const devices = body && typeof body === 'object' ? body.devices : undefined;
+    return Array.isArray(devices) ? (devices as InboxDevice[]) : [];
+  } catch (error) {
+    if (isInboxSignInProblem(error)) throw error;
+    return [];
+  }
+}
 
-/** Fails only with a sign-in problem of a projection (the device list itself never fails). */
-export async function loadInbox(source: InboxSource = serviceSource): Promise<InboxItem[]> {
+/** The inbox screen's source: a sign-in failure of the device list or of a projection fails the load. */
+export const inboxSource: InboxSource = { listDevices: listInboxDevices, getDeviceProposals };
+
+/** The counter's source: no devices on any failure of the list, so such a tick counts 0. */
+export const inboxCountSource: InboxSource = { listDevices, getDeviceProposals };
+
+/** Fails only with a sign-in problem (of the device list, with the default source, or of a projection). */
+export async function loadInbox(source: InboxSource = inboxSource): Promise<InboxItem[]> {
   const devices = (await source.listDevices()).slice(0, INBOX_MAX_DEVICES);
   if (devices.length === 0) return [];
   const lists = await Promise.all(devices.map((device) => source.getDeviceProposals(device.id)));

@@ -2,9 +2,9 @@ import { useEffect, useState } from 'react';
 
 import { appState } from '../platform/appState';
 import { createInboxCounter } from './inboxCounter';
-import { loadInbox } from './loadInbox';
+import { inboxCountSource, loadInbox } from './loadInbox';
 
-const countOpenCards = async () => (await loadInbox()).length;
+const countOpenCards = async () => (await loadInbox(inboxCountSource)).length;
 
 /** The number of open cards of the user's devices, polled while `enabled` and the app is in front. */
 export function useInboxCount(enabled: boolean): number {

@@ -4,7 +4,7 @@ import { createNotificationsDouble } from '../../platform/notifications';
 import { register } from '../../server/__tests__/helpers';
 import { decideDeviceProposal, registerPushToken, setSessionToken, unregisterPushToken } from '../../service';
 import { liveService } from '../../service/__tests__/liveService';
-import { loadInbox } from '../loadInbox';
+import { inboxCountSource, isInboxSignInProblem, loadInbox } from '../loadInbox';
 import { PUSH_TOKEN_KEY, createPushRegistration } from '../pushRegistration';
 
 const live = liveService();
@@ -36,8 +36,14 @@ describe('inbox', () => {
     await expect(decide()).rejects.toThrow(/already|已/);
   });
 
-  test('a guest sees no devices, so no cards', async () => {
-    await expect(loadInbox()).resolves.toEqual([]);
+  test('a guest is asked to sign in, while the count reads no devices', async () => {
+    // The device list answers a guest 401: the screen shows its signed-out text, not "nothing waiting".
+    const failure = await loadInbox().then(
+      () => null,
+      (error: unknown) => error,
+    );
+    expect(isInboxSignInProblem(failure)).toBe(true);
+    await expect(loadInbox(inboxCountSource)).resolves.toEqual([]);
   });
 });
 

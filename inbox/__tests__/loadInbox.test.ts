@@ -1,4 +1,4 @@
-import { loadInbox } from '../loadInbox';
+import { isInboxSignInProblem, loadInbox } from '../loadInbox';
 
 const card = (id: string, createdAt: string) => ({
   schema: 'ulno.proposed-action.v1', id, kind: 'pr_review', title: 'Review', status: 'open', workspaceId: 'ws', createdAt,
@@ -35,4 +35,14 @@ test('a sign-in failure of a projection is passed on', async () => {
       },
     }),
   ).rejects.toThrow('Sign in to continue');
+});
+
+test.each([
+  ['Unauthorized', true],
+  ['HTTP 401', true],
+  ['Please SIGN IN first', true],
+  ['HTTP 500', false],
+  ['Network request failed', false],
+])('isInboxSignInProblem(%j) is %p', (message, expected) => {
+  expect(isInboxSignInProblem(new Error(message))).toBe(expected);
 });
