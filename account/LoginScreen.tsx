@@ -127,13 +127,14 @@ export function LoginScreen() {
       });
     };
     const unsubscribe = subscribeLinks(take);
-    // In a browser the "launch link" is this screen's own address, whose token parameters the
-    // route-parameter rule above already handles (with its length check).
-    if (Platform.OS !== 'web') {
-      getLaunchUrl()
-        .then(take)
-        .catch(() => undefined);
-    }
+    // In a browser the "launch link" is this screen's own address: its query parameters are the
+    // route parameters above (with their length check), so only its fragment is handed on here.
+    getLaunchUrl()
+      .then((url) => {
+        if (Platform.OS !== 'web') take(url);
+        else if (url && url.includes('#')) take(url.slice(url.indexOf('#')));
+      })
+      .catch(() => undefined);
     return () => {
       alive = false;
       unsubscribe();

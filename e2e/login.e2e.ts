@@ -87,6 +87,15 @@ test('a session token in the address signs in; a short one is ignored', async ()
   await context.close();
 });
 
+test('a session token in the fragment of the address signs in', async () => {
+  const token = await registerAccount(server, 'fragment-linked@zorvik.local');
+  const { page, context } = await openPhone(browser, server, `/login#session_token=${encodeURIComponent(token)}`);
+  await page.getByTestId('chat-screen').waitFor();
+  await page.getByLabel('Open menu').click();
+  await page.getByTestId('drawer-profile').getByText('fragment-linked').waitFor();
+  await context.close();
+});
+
 test('Google in the browser: the service comes back to sign-in with a token, which signs in', async () => {
   const { page, context, errors } = await openPhone(browser, server, '/login');
   await page.getByTestId('login-google').click();
