@@ -1,6 +1,7 @@
 import * as fc from 'fast-check';
 import {
   assembleAgentComboReply,
+  buildPhaseMessages,
   COMBO_PHASES,
   phaseStatusLabel,
   resolveAgentComboPhases,
@@ -251,5 +252,54 @@ describe('final reply', () => {
       }),
       { numRuns: 300 },
     );
+  });
+});
+
+describe('slot instruction blocks', () => {
+  // First line, the format headings in order, and the task line (none for the review).
+  test.each<[ComboPhase['id'], string, string, string[], string | undefined]>([
+    ['light', 'en', 'Slot: light (zorvik-2.1-fast).', ['## Scope', '## Locate', '## Classify', '## Notes', '## Open questions'], 'Task: t'],
+    ['light', 'zh', '当前槽位：轻量分析（zorvik-2.1-fast）。', ['## 范围', '## 定位', '## 分类', '## 要点', '## 开放问题'], '任务：t'],
+    [
+      'plan',
+      'en',
+      'Slot: plan (zorvik-2.1-pro).',
+      ['## Goal', '## Assumptions', '## Steps (ordered, checkbox-ready)', '## Risks', '## Verify', '## Definition of done'],
+      'Task: t',
+    ],
+    [
+      'plan',
+      'zh',
+      '当前槽位：规划（zorvik-2.1-pro）。',
+      ['## 目标', '## 假设', '## 步骤（有序、可勾选）', '## 风险', '## 验证', '## 完成定义'],
+      '任务：t',
+    ],
+    ['execute', 'en', 'Slot: execute (auto main loop).', [], 'Task: t'],
+    ['execute', 'zh-CN', '当前槽位：执行（auto 主循环）。', [], '任务：t'],
+    [
+      'review',
+      'en',
+      'Slot: independent review (zorvik-2.1-rev).',
+      ['## Verdict (pass / needs_changes / blocked)', '## Issues (severity · where · fix)', '## Required verification'],
+      undefined,
+    ],
+    [
+      'review',
+      'zh',
+      '当前槽位：独立审查（zorvik-2.1-rev）。',
+      ['## 结论（通过 / 需修改 / 阻塞）', '## 问题列表（严重度 · 位置 · 修复建议）', '## 必须补的验证'],
+      undefined,
+    ],
+  ])('%s in %s', (id, locale, first, headings, taskLine) => {
+    const [system] = buildPhaseMessages(COMBO_PHASES[id], { locale, userTask: ' t ', baseSystem: null, bucket: {} });
+    const lines = system.content.split('\n');
+    expect(system.role).toBe('system');
+    expect(lines[0]).toBe(first);
+    expect(lines.filter((line) => line.startsWith('## '))).toEqual(headings);
+    const last = lines[lines.length - 1];
+    if (taskLine) expect(last).toBe(taskLine);
+    else expect(last).not.toMatch(/^(?:Task: |任务：)/);
+    // The plan slot's format is the one the plan reader takes apart again.
+    if (id === 'plan') expect(lines.filter((line) => /^(?:Task: |任务：)/.test(line))).toHaveLength(1);
   });
 });

@@ -60,6 +60,18 @@ describe('keep-last and trigger', () => {
     expect(pickKeepLast(huge, 32000)).toBe(4);
   });
 
+  // Per-message cost c: the largest candidate whose tail costs at most 0.7 of the window wins.
+  test.each([
+    [1000, 32000, 16], // c ≈ 255: 16c fits
+    [6400, 32000, 12], // c ≈ 1605: 16c > 22400 ≥ 12c
+    [9600, 32000, 8], // c ≈ 2405: 12c > 22400 ≥ 8c
+    [14000, 32000, 4], // c ≈ 3505: 8c > 22400 ≥ 4c
+    [40000, 32000, 4], // even 4 do not fit: still 4
+    [40000, 1000000, 16],
+  ])('messages of %d letters in a %d window keep %d', (letters, window, keep) => {
+    expect(pickKeepLast(turns(30, 'y'.repeat(letters)), window)).toBe(keep);
+  });
+
   test('system messages do not count towards the kept tail', () => {
     const msgs: Msg[] = [...turns(16), { role: 'system', content: 'z'.repeat(200000) }];
     expect(pickKeepLast(msgs, 32000)).toBe(16);

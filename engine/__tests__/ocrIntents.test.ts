@@ -52,6 +52,10 @@ describe('preamble and intent', () => {
     [`${PHOTO}\nI OCRed this`, true, null],
     [`${PHOTO}\nplease OCR this`, true, { prompt: 'please OCR this', via: 'nl' }],
     [`${PHOTO}\nCan you Read The Text?`, true, { prompt: 'Can you Read The Text?', via: 'nl' }],
+    [`${CAMERA}\n帮我提取文字`, true, { prompt: '帮我提取文字', via: 'nl' }],
+    [`${PHOTO}\n读出图里的字`, true, { prompt: '读出图里的字', via: 'nl' }],
+    [`${PHOTO}\nEXTRACT TEXT please`, true, { prompt: 'EXTRACT TEXT please', via: 'nl' }],
+    [`${PHOTO}\nocr`, true, { prompt: 'ocr', via: 'nl' }],
     [PHOTO, true, null],
     ['[Image attached]\nLocal URI: file:///c.jpg\n/ocr', true, { prompt: 'Extract all text verbatim', via: 'slash' }],
   ])('intent of %j (images %s)', (text, hasImages, intent) => {

@@ -91,6 +91,29 @@ describe('runtime, nudge and phase policy', () => {
     expect(modeRuntimeNudge('agent', 'zh-Hans')).toBe('执行模式：Agent。按计划推进；无证据不要宣称完成。Web/手机不能改用户磁盘。');
   });
 
+  test.each([
+    ['chat', 'zh', null],
+    ['something', 'en', null],
+    [
+      'plan',
+      'en',
+      'Execution mode: Plan. Produce a structured plan (Goal · Steps · Risks · Verify · optional Questions). Do not implement. End ready for Agent execution.',
+    ],
+    [
+      'plan',
+      'zh-TW',
+      '执行模式：Plan。只产出结构化计划（目标 · 步骤 · 风险 · 验证 · 可选问题）。不要开始实现。完成后标明计划已就绪、可执行。',
+    ],
+    [
+      'agent',
+      'en-US',
+      "Execution mode: Agent. Follow the plan; never claim done without evidence. This surface cannot mutate the user's disk.",
+    ],
+    ['agent', 'ZH', '执行模式：Agent。按计划推进；无证据不要宣称完成。Web/手机不能改用户磁盘。'],
+  ])('modeRuntimeNudge(%s, %s) is the whole nudge', (mode, locale, nudge) => {
+    expect(modeRuntimeNudge(mode, locale)).toBe(nudge);
+  });
+
   const policy = (action: TurnAction, hasHistory: boolean, userText: string) =>
     agentPhasePolicy({ action, workflow: 'scoutThenAgent', hasHistory, userText, mode: 'agent' });
   test.each<[TurnAction, boolean, string, boolean, boolean]>([
