@@ -9,7 +9,7 @@ export interface KeyValueStore {
 
 export interface MemoryKeyValueStore extends KeyValueStore {
   readonly data: Map<string, string>;
-  readonly calls: Array<{ op: 'get' | 'set' | 'remove'; key: string; value?: string }>;
+  readonly calls: { op: 'get' | 'set' | 'remove'; key: string; value?: string }[];
   /** Makes the next operations fail, to exercise failure paths. */
   failWith: Error | null;
   reset(): void;

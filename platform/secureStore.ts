@@ -9,7 +9,7 @@ export interface SecureStore {
 
 export interface MemorySecureStore extends SecureStore {
   readonly data: Map<string, string>;
-  readonly calls: Array<{ op: 'get' | 'set' | 'delete'; key: string }>;
+  readonly calls: { op: 'get' | 'set' | 'delete'; key: string }[];
   reset(): void;
 }
 
