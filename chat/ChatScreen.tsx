@@ -1,6 +1,6 @@
 import { Ionicons } from '@expo/vector-icons';
 import { router, useFocusEffect, useLocalSearchParams } from 'expo-router';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, KeyboardAvoidingView, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { ConversationSummary } from '../engine/chatControllerDeps';
@@ -167,6 +167,8 @@ export function ChatScreen() {
     newChat();
   }, [newChat]);
   const noop = useCallback(() => undefined, []);
+  const leavePrivate = useCallback(() => setPrivateChat(false), []);
+  const togglePrivate = useCallback(() => setPrivateChat((p) => !p), []);
   const conversations = useStableList(privateChat ? EMPTY : chat.conversations);
   const extraHits = useStableList(privateChat ? EMPTY : chat.threadExtras);
   const badgeLabel = chat.mode === 'agent' ? null : chat.effectiveProductId;
@@ -257,27 +259,13 @@ export function ChatScreen() {
       {empty ? (
         privateChat ? (
           <View style={styles.modeRow}>
-            <PrivacyChip on onPress={() => setPrivateChat(false)} label={m.copy.privateMode} />
+            <PrivacyChip on onPress={leavePrivate} label={m.copy.privateMode} />
           </View>
         ) : null
       ) : (
         <View style={[styles.modeRow, styles.modeRowSplit]}>
-          <PrivacyChip
-            on={privateChat}
-            onPress={() => setPrivateChat((p) => !p)}
-            label={privateChat ? m.copy.privateMode : m.copy.publicHistory}
-          />
-          <View style={styles.macPill} testID="mac-pill">
-            <View
-              style={[
-                styles.dot,
-                {
-                  backgroundColor: chat.macOnline ? Quarn.online : Quarn.offline,
-                },
-              ]}
-            />
-            <Text style={styles.macPillText}>{chat.macOnline ? m.copy.macOnline : m.copy.macOffline}</Text>
-          </View>
+          <PrivacyChip on={privateChat} onPress={togglePrivate} label={privateChat ? m.copy.privateMode : m.copy.publicHistory} />
+          <MacPill online={chat.macOnline} label={chat.macOnline ? m.copy.macOnline : m.copy.macOffline} />
         </View>
       )}
       {empty ? (
@@ -411,7 +399,24 @@ export function ChatScreen() {
   );
 }
 
-function PrivacyChip({ on, label, onPress }: { on: boolean; label: string; onPress: () => void }) {
+// Still while a reply streams: the screen redraws on every delta, these only when their inputs change.
+const MacPill = memo(function MacPill({ online, label }: { online: boolean; label: string }) {
+  return (
+    <View style={styles.macPill} testID="mac-pill">
+      <View
+        style={[
+          styles.dot,
+          {
+            backgroundColor: online ? Quarn.online : Quarn.offline,
+          },
+        ]}
+      />
+      <Text style={styles.macPillText}>{label}</Text>
+    </View>
+  );
+});
+
+const PrivacyChip = memo(function PrivacyChip({ on, label, onPress }: { on: boolean; label: string; onPress: () => void }) {
   return (
     <Pressable
       onPress={onPress}
@@ -425,7 +430,7 @@ function PrivacyChip({ on, label, onPress }: { on: boolean; label: string; onPre
       <Text style={[styles.chipText, on && styles.chipTextOn]}>{label}</Text>
     </Pressable>
   );
-}
+});
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: Quarn.bg },
