@@ -5,7 +5,7 @@
 import type { Browser, CDPSession } from 'playwright-core';
 
 import { launchBrowser, type AppServer } from './harness';
-import { api, openPhone, registerAccount, startChatServer } from './chatSupport';
+import { api, installDeltaCostProbe, openPhone, percentile, readDeltaCosts, registerAccount, startChatServer } from './chatSupport';
 
 let server: AppServer;
 let browser: Browser;
@@ -40,11 +40,6 @@ function seededMessages(count: number) {
 // Measured here: p95 8-10 ms with the markdown view, about 5 ms with plain text in its place.
 // The 8 ms target is not met yet; this ceiling (with room for a loaded machine) catches a regression.
 const STREAM_P95_CEILING_MS = 16;
-
-const percentile = (values: number[], p: number) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
-};
 
 async function taskDuration(cdp: CDPSession): Promise<number> {
   const { metrics } = (await cdp.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] };
@@ -102,26 +97,9 @@ test('500 messages open within 300 ms; a reply streamed at their bottom stays wi
   const openMs = marks.painted - marks.answer;
   const lastRowVisible = await page.getByTestId(`md-${full.conversation.messages.at(-1)!.id}`).isVisible();
 
-  // Streaming at the bottom: every read of the response body is one delta; the task that follows
-  // it (posted on a message channel) runs once the app's work for that delta is done.
+  // Streaming at the bottom.
   await page.getByTestId('search-badge').click();
-  await page.evaluate(() => {
-    const w = window as unknown as Record<string, unknown>;
-    const costs: number[] = [];
-    w.__deltaCosts = costs;
-    const read = ReadableStreamDefaultReader.prototype.read;
-    ReadableStreamDefaultReader.prototype.read = function patched(this: ReadableStreamDefaultReader) {
-      return read.call(this).then((result) => {
-        if (!result.done) {
-          const t0 = performance.now();
-          const channel = new MessageChannel();
-          channel.port1.onmessage = () => costs.push(performance.now() - t0);
-          channel.port2.postMessage(0);
-        }
-        return result;
-      });
-    } as typeof read;
-  });
+  await installDeltaCostProbe(page);
   const cdp = await context.newCDPSession(page);
   await cdp.send('Performance.enable');
   const busyBefore = await taskDuration(cdp);
@@ -129,7 +107,7 @@ test('500 messages open within 300 ms; a reply streamed at their bottom stays wi
   await page.getByTestId('composer-send').click();
   await page.getByTestId('composer-stop').waitFor({ state: 'detached', timeout: 60_000 });
   const busyAfter = await taskDuration(cdp);
-  const costs = await page.evaluate(() => (window as unknown as { __deltaCosts: number[] }).__deltaCosts);
+  const { costs } = await readDeltaCosts(page);
   const p95 = percentile(costs, 95);
   const meanAll = (busyAfter - busyBefore) / costs.length;
   const atBottom = await page.getByTestId('message-list').evaluate((el) => {

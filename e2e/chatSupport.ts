@@ -67,3 +67,47 @@ export async function sendAndSettle(page: Page, text: string, timeout = 30_000):
   await page.getByTestId('composer-send').click();
   await page.getByTestId('composer-stop').waitFor({ state: 'detached', timeout });
 }
+
+/** The value at percentile `p` (nearest rank) of a list of numbers. */
+export function percentile(values: number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))];
+}
+
+/**
+ * Times the main thread's work per streamed delta: every read of a response body is one delta,
+ * and a task posted on a message channel right after it runs once the app's work for that delta
+ * (parse, plan, render, commit) is done. Long tasks are counted beside it.
+ */
+export async function installDeltaCostProbe(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as unknown as Record<string, unknown>;
+    const costs: number[] = [];
+    const longTasks: number[] = [];
+    w.__deltaCosts = costs;
+    w.__longTasks = longTasks;
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) longTasks.push(entry.duration);
+    }).observe({ type: 'longtask', buffered: false });
+    const read = ReadableStreamDefaultReader.prototype.read;
+    ReadableStreamDefaultReader.prototype.read = function patched(this: ReadableStreamDefaultReader) {
+      return read.call(this).then((result) => {
+        if (!result.done) {
+          const t0 = performance.now();
+          const channel = new MessageChannel();
+          channel.port1.onmessage = () => costs.push(performance.now() - t0);
+          channel.port2.postMessage(0);
+        }
+        return result;
+      });
+    } as typeof read;
+  });
+}
+
+/** What the probe measured so far: the cost of each delta and the long tasks, in milliseconds. */
+export function readDeltaCosts(page: Page): Promise<{ costs: number[]; longTasks: number[] }> {
+  return page.evaluate(() => {
+    const w = window as unknown as { __deltaCosts: number[]; __longTasks: number[] };
+    return { costs: w.__deltaCosts, longTasks: w.__longTasks };
+  });
+}

@@ -4,7 +4,7 @@
 import type { Browser } from 'playwright-core';
 
 import { launchBrowser, type AppServer } from './harness';
-import { openPhone, registerAccount, startChatServer } from './chatSupport';
+import { installDeltaCostProbe, openPhone, percentile, readDeltaCosts, registerAccount, startChatServer } from './chatSupport';
 
 let server: AppServer;
 let browser: Browser;
@@ -17,11 +17,6 @@ afterAll(async () => {
   await browser?.close();
   await server?.close();
 });
-
-const percentile = (values: number[], p: number) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))];
-};
 
 // Goal 8 ms at the 95th percentile; the ceiling leaves room for a loaded machine.
 const P95_CEILING_MS = 16;
@@ -36,38 +31,12 @@ test('a long rich reply streams with little main-thread time per delta', async (
   // answer comes from the plain one.
   await page.getByTestId('search-badge').click();
 
-  // Every read of the response body is one delta; the task posted after it runs once the app's
-  // work for that delta (parse, plan, render, commit) is done. Long tasks are counted beside it.
-  await page.evaluate(() => {
-    const w = window as unknown as Record<string, unknown>;
-    const costs: number[] = [];
-    const longTasks: number[] = [];
-    w.__deltaCosts = costs;
-    w.__longTasks = longTasks;
-    new PerformanceObserver((list) => {
-      for (const entry of list.getEntries()) longTasks.push(entry.duration);
-    }).observe({ type: 'longtask', buffered: false });
-    const read = ReadableStreamDefaultReader.prototype.read;
-    ReadableStreamDefaultReader.prototype.read = function patched(this: ReadableStreamDefaultReader) {
-      return read.call(this).then((result) => {
-        if (!result.done) {
-          const t0 = performance.now();
-          const channel = new MessageChannel();
-          channel.port1.onmessage = () => costs.push(performance.now() - t0);
-          channel.port2.postMessage(0);
-        }
-        return result;
-      });
-    } as typeof read;
-  });
+  await installDeltaCostProbe(page);
 
   await page.getByTestId('composer-input').fill('A long detailed answer with python code, a formula, a diagram and a list of tips');
   await page.getByTestId('composer-send').click();
   await page.getByTestId('composer-stop').waitFor({ state: 'detached', timeout: 60_000 });
-  const { costs, longTasks } = await page.evaluate(() => {
-    const w = window as unknown as { __deltaCosts: number[]; __longTasks: number[] };
-    return { costs: w.__deltaCosts, longTasks: w.__longTasks };
-  });
+  const { costs, longTasks } = await readDeltaCosts(page);
   const codeBlocks = await page.getByTestId('markdown-code').count();
   const formulas = await page.getByTestId('markdown-formula').count();
   const diagrams = await page.getByTestId('markdown-diagram').count();
