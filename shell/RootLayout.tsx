@@ -7,7 +7,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { AppDialogHost } from '../platform/alert';
 import { LocaleProvider, useLocale } from './i18n';
 import { prefetchPluginDiscoverCatalog } from './pluginCatalog';
-import { ROUTES } from './routeTable';
+import { ROUTES, type RouteEntry } from './routeTable';
 import { useStartupHooks } from './startupHooks';
 import { Quarn } from './theme';
 
@@ -44,7 +44,7 @@ export function RootLayoutInner() {
     <View key={locale} style={styles.root} testID={`root-${locale}`}>
       <StatusBar style="dark" />
       <Stack screenOptions={screenOptions}>
-        {ROUTES.map((route) => (
+        {(ROUTES as readonly RouteEntry[]).map((route) => (
           <Stack.Screen
             key={route.name}
             name={route.name}

@@ -11,7 +11,7 @@ export interface RouteEntry {
   params: readonly string[];
 }
 
-export const ROUTES: readonly RouteEntry[] = [
+export const ROUTES = [
   { name: 'index', path: '/', animation: 'fade', params: ['prefill', 'skillId'] },
   { name: 'login', path: '/login', animation: 'fade', params: ['sessionToken', 'session_token'] },
   { name: 'imagine', path: '/imagine', animation: 'slide_from_right', params: ['editUri', 'editPrompt', 'editId'] },
@@ -34,4 +34,6 @@ export const ROUTES: readonly RouteEntry[] = [
   { name: 'account/security', path: '/account/security', animation: 'fade', params: [] },
   { name: 'account/safety', path: '/account/safety', animation: 'fade', params: ['target'] },
   { name: 'account/bugs', path: '/account/bugs', animation: 'fade', params: [] },
-];
+] as const satisfies readonly RouteEntry[];
+
+export type RouteName = (typeof ROUTES)[number]['name'];

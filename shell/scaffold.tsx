@@ -1,32 +1,33 @@
 import { Ionicons } from '@expo/vector-icons';
-import { router } from 'expo-router';
-import type { ReactNode } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
+import type { ReactElement, ReactNode } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, View, type RefreshControlProps, type StyleProp, type ViewStyle } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { goBack } from './navigation';
 import { Quarn } from './theme';
 
-const GROUPED_BG = '#F2F2F7';
 const BACK_WIDTH = 44;
+/** Secondary screens keep a readable line length on a wide window. */
+export const SCREEN_MAX_WIDTH = 720;
 
-export function goBack(): void {
-  if (router.canGoBack()) router.back();
-  else router.replace('/');
-}
+export { goBack } from './navigation';
 
 export interface QuarnScreenProps {
   title: string;
   children?: ReactNode;
   right?: ReactNode;
   scroll?: boolean;
+  /** Pull-to-refresh for a scrolling screen. */
+  refreshControl?: ReactElement<RefreshControlProps>;
+  testID?: string;
 }
 
 /** The frame of a simple screen: back control, centred title, optional right element. */
-export function QuarnScreen({ title, children, right, scroll = true }: QuarnScreenProps) {
+export function QuarnScreen({ title, children, right, scroll = true, refreshControl, testID = 'quarn-screen' }: QuarnScreenProps) {
   const insets = useSafeAreaInsets();
   return (
-    <View style={[styles.screen, { paddingTop: insets.top }]} testID="quarn-screen">
-      <View style={styles.bar}>
+    <View style={[styles.screen, { paddingTop: insets.top }]} testID={testID}>
+      <View style={[styles.bar, styles.column]}>
         <Pressable
           onPress={goBack}
           style={styles.back}
@@ -47,11 +48,12 @@ export function QuarnScreen({ title, children, right, scroll = true }: QuarnScre
           style={styles.fill}
           contentContainerStyle={[styles.content, { paddingBottom: insets.bottom + Quarn.space.xl }]}
           keyboardShouldPersistTaps="handled"
+          refreshControl={refreshControl}
         >
           {children}
         </ScrollView>
       ) : (
-        <View style={styles.fill}>{children}</View>
+        <View style={[styles.fill, styles.column]}>{children}</View>
       )}
     </View>
   );
@@ -104,12 +106,13 @@ export function RowButton({ title, sub, onPress, danger, testID }: RowButtonProp
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: GROUPED_BG },
+  screen: { flex: 1, backgroundColor: Quarn.grouped },
   bar: { flexDirection: 'row', alignItems: 'center', height: 48, paddingHorizontal: Quarn.space.sm },
   back: { width: BACK_WIDTH, height: 44, alignItems: 'center', justifyContent: 'center' },
   title: { flex: 1, textAlign: 'center', fontSize: Quarn.font.body + 1, fontWeight: '600', color: Quarn.text },
   fill: { flex: 1 },
-  content: { padding: Quarn.space.lg, gap: Quarn.space.md },
+  content: { padding: Quarn.space.lg, gap: Quarn.space.md, width: '100%', maxWidth: SCREEN_MAX_WIDTH, alignSelf: 'center' },
+  column: { width: '100%', maxWidth: SCREEN_MAX_WIDTH, alignSelf: 'center' },
   card: {
     backgroundColor: Quarn.bgCard,
     borderRadius: Quarn.radius.card,

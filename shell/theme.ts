@@ -5,6 +5,8 @@ export const Quarn = {
   // Surfaces
   bg: '#FFFFFF',
   bgMuted: '#F7F7F8',
+  /** Grouped secondary screens (account pages, lists) sit on this grey. */
+  grouped: '#F2F2F7',
   bgElevated: '#FFFFFF',
   bgCard: '#FFFFFF',
   bgChip: '#F4F4F4',
@@ -24,6 +26,11 @@ export const Quarn = {
   send: '#0D0D0D',
   sendFg: '#FFFFFF',
   danger: '#FF453A',
+  /** Danger as text or on a light fill: the bright red is too faint for small text on white. */
+  dangerText: '#C4281C',
+  dangerSoft: '#FDECEA',
+  /** The focus ring of fields and controls. */
+  focus: '#0A84FF',
   link: '#0A84FF',
   // Presence
   online: '#30D158',
@@ -57,8 +64,11 @@ export const Quarn = {
   privateHat: '#1C1C1E',
   privateComposer: '#1C1C1E',
 
-  radius: { pill: 999, composer: 28, card: 16, chip: 20, bubble: 22, sheet: 20, menu: 18, icon: 10 },
+  radius: { pill: 999, composer: 28, card: 16, chip: 20, bubble: 22, sheet: 20, menu: 18, icon: 10, field: 14 },
   space: { xs: 4, sm: 8, md: 12, lg: 16, xl: 20, xxl: 28 },
+  /** The smallest comfortable touch target, and the hit area added around smaller drawn shapes. */
+  control: { height: 48 },
+  hitSlop: { top: 8, bottom: 8, left: 8, right: 8 },
   font: { title: 22, h1: 20, body: 16, secondary: 14, caption: 13, micro: 11 },
   shadow: {
     composer: { shadowColor: '#000000', shadowOpacity: 0.05, shadowRadius: 10, shadowOffset: { width: 0, height: 1 }, elevation: 1 },

@@ -75,6 +75,11 @@ export const en = {
     languageEn: "English",
     languageChanged: "Language updated",
   },
+  frame: {
+    refresh: "Refresh",
+    signIn: "Sign in",
+    signedOut: "Sign in to see this page.",
+  },
   network: {
     offline: `Network error. Check connectivity and that ${webHost} is reachable.`,
     cancelled: "Cancelled",

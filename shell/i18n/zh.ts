@@ -76,6 +76,11 @@ export const zh: Messages = {
     languageEn: "English",
     languageChanged: "语言已更新",
   },
+  frame: {
+    refresh: "刷新",
+    signIn: "登录",
+    signedOut: "登录后即可查看此页面。",
+  },
   network: {
     offline: `网络连接失败，请检查网络后重试（若持续出现，请确认可访问 ${webHost}）`,
     cancelled: "已取消",

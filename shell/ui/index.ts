@@ -1,0 +1,11 @@
+export { ActionButton, type ActionButtonProps, type ActionKind } from './ActionButton';
+export { EmptyState, type EmptyStateProps } from './EmptyState';
+export { ListScreen, type ListScreenProps } from './ListScreen';
+export { Notice, type NoticeProps } from './Notice';
+export { Pill, type PillProps, type PillTone } from './Pill';
+export { ProfileRow, type ProfileRowProps } from './ProfileRow';
+export { Scrim, type ScrimProps } from './Scrim';
+export { SectionHeader } from './SectionHeader';
+export { TextField, type TextFieldProps } from './TextField';
+export { useCancellableEffect, useStableCallback } from './hooks';
+export { Card, PrimaryButton, QuarnScreen, RowButton, SCREEN_MAX_WIDTH } from '../scaffold';
