@@ -8,6 +8,9 @@ import type { ServerConfig } from './config';
 import { openDatabase, type DB } from './db';
 import { makeCtx, type Ctx } from './context';
 import { ServiceError, sendError } from './errors';
+import { jsonDeeperThan } from './util';
+
+const MAX_BODY_DEPTH = 64;
 import { faultHtml, faultsOf, FAULT_HEADERS } from './testMode';
 import { registerAccountRoutes } from './routes/accounts';
 import { registerBootstrapRoutes } from './routes/bootstrap';
@@ -37,11 +40,18 @@ export async function buildServer(config: ServerConfig): Promise<ZorvikServer> {
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
     const text = typeof body === 'string' ? body : body.toString('utf8');
     if (!text.trim()) return done(null, undefined);
+    let value: unknown;
     try {
-      done(null, JSON.parse(text));
+      value = JSON.parse(text);
     } catch {
-      done(new ServiceError(422, 'invalid_payload', 'The request body is not valid JSON', '请求体不是有效的 JSON'), undefined);
+      return done(new ServiceError(422, 'invalid_payload', 'The request body is not valid JSON', '请求体不是有效的 JSON'), undefined);
     }
+    // No request of the app nests deeper than a few levels; a very deep body would overflow the
+    // stack of whatever walks it later.
+    if (jsonDeeperThan(value, MAX_BODY_DEPTH)) {
+      return done(new ServiceError(422, 'invalid_payload', `The request body is nested too deeply (${MAX_BODY_DEPTH} levels at most)`, `请求体嵌套过深（最多 ${MAX_BODY_DEPTH} 层）`), undefined);
+    }
+    done(null, value);
   });
 
   await app.register(cors, {

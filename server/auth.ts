@@ -65,10 +65,16 @@ export function createSession(db: DB, userId: string, client: string | null, use
   return { id, token };
 }
 
+/** Personal API keys reach the model API only; everything else of an account needs a session. */
+export const MODEL_API_PREFIX = '/api/membership/v1/';
+
+const sessionGone = () => unauthorized('Session expired or invalid, please sign in again', '登录已失效，请重新登录');
+
 /**
  * Who is asking: a session token, a personal API key, the guest bearer, or nobody. A bearer that
  * is none of these answers 401 "unauthorized", on every route, so a stale token never silently
- * turns into a guest.
+ * turns into a guest. A key used outside the model API answers 403: a leaked key must not be able
+ * to mint more keys, end the owner's sessions or delete the account.
  */
 export function resolveActor(db: DB, config: ServerConfig, request: FastifyRequest): Actor | null {
   const token = bearerOf(request);
@@ -82,20 +88,107 @@ export function resolveActor(db: DB, config: ServerConfig, request: FastifyReque
     if (!key) throw unauthorized('Invalid API key', 'API 密钥无效');
     const user = db.prepare('SELECT * FROM users WHERE id = ?').get(key.user_id) as UserRow | undefined;
     if (!user) throw unauthorized('Invalid API key', 'API 密钥无效');
+    if (!(request.routeOptions?.url ?? request.url).startsWith(MODEL_API_PREFIX)) {
+      throw new ServiceError(
+        403,
+        'session_required',
+        'API keys reach only the model API; sign in to manage the account',
+        'API 密钥只能调用模型接口；管理账户请先登录',
+      );
+    }
     db.prepare('UPDATE api_keys SET last_used_at = ? WHERE id = ?').run(nowIso(), key.id);
     return { kind: 'user', user, sessionId: null, apiKeyId: key.id };
   }
-  const session = db.prepare('SELECT id, user_id, last_seen_at FROM sessions WHERE token_hash = ?').get(hash) as
-    | { id: string; user_id: string; last_seen_at: string }
+  const session = db.prepare('SELECT id, user_id, created_at, last_seen_at FROM sessions WHERE token_hash = ?').get(hash) as
+    | { id: string; user_id: string; created_at: string; last_seen_at: string }
     | undefined;
-  if (!session) throw unauthorized('Session expired or invalid, please sign in again', '登录已失效，请重新登录');
+  if (!session) throw sessionGone();
+  const now = Date.now();
+  const idle = now - Date.parse(session.last_seen_at);
+  if (idle > config.sessionIdleMs || now - Date.parse(session.created_at) > config.sessionMaxMs) {
+    db.prepare('DELETE FROM sessions WHERE id = ?').run(session.id);
+    throw sessionGone();
+  }
   const user = db.prepare('SELECT * FROM users WHERE id = ?').get(session.user_id) as UserRow | undefined;
-  if (!user) throw unauthorized('Session expired or invalid, please sign in again', '登录已失效，请重新登录');
-  // Touch at most once a minute: a streaming client polls often and the row need not churn.
-  if (Date.now() - Date.parse(session.last_seen_at) > 60_000) {
-    db.prepare('UPDATE sessions SET last_seen_at = ? WHERE id = ?').run(nowIso(), session.id);
+  if (!user) throw sessionGone();
+  // Each use restarts the idle count; the row is written at most once a minute (or a tenth of the
+  // idle lifetime when that is shorter), since a streaming client asks often.
+  if (idle > Math.min(60_000, config.sessionIdleMs / 10)) {
+    db.prepare('UPDATE sessions SET last_seen_at = ? WHERE id = ?').run(new Date(now).toISOString(), session.id);
   }
   return { kind: 'user', user, sessionId: session.id, apiKeyId: null };
+}
+
+const LOGIN_WINDOW_MS = 15 * 60_000;
+
+function failuresOf(db: DB, identifier: string, window: number): number {
+  return (db.prepare('SELECT count FROM login_failures WHERE identifier = ? AND window = ?').pluck().get(identifier, window) as number) ?? 0;
+}
+
+/**
+ * Limits on password sign-in, per address and per client. An address past its limit is not
+ * locked, which would let anyone lock its owner out by typing it wrong: every sign-in to it waits
+ * `loginSlowMs` first, and a right password still goes through. A client past its limit (one
+ * machine trying many addresses) is refused until the window turns.
+ */
+export async function passwordSignInGate(db: DB, config: ServerConfig, identifier: string, clientAddress: string) {
+  const window = Math.floor(Date.now() / LOGIN_WINDOW_MS);
+  const clientKey = `client:${clientAddress}`;
+  if (failuresOf(db, clientKey, window) >= config.loginClientFailures) {
+    throw new ServiceError(429, 'too_many_attempts', 'Too many wrong passwords from this device; try again in a few minutes', '此设备密码错误次数过多，请几分钟后再试');
+  }
+  const slowed = failuresOf(db, identifier, window) >= config.loginAddressFailures;
+  if (slowed) await new Promise((resolve) => setTimeout(resolve, config.loginSlowMs));
+  return {
+    /** Counts a wrong password and gives the error to answer. */
+    failed(): ServiceError {
+      const bump = db.prepare(
+        `INSERT INTO login_failures (identifier, window, count) VALUES (?, ?, 1)
+         ON CONFLICT(identifier, window) DO UPDATE SET count = count + 1`,
+      );
+      bump.run(identifier, window);
+      bump.run(clientKey, window);
+      return slowed
+        ? new ServiceError(429, 'too_many_attempts', 'Too many wrong passwords; each try now waits a moment', '密码错误次数过多，每次尝试需稍等片刻')
+        : new ServiceError(401, 'invalid_credentials', 'Wrong e-mail or password', '邮箱或密码错误');
+    },
+  };
+}
+
+/**
+ * Binds a push token to the asking session. A token that another account holds moves only once
+ * the session that registered it has ended (that device signed out), and the old owner's event
+ * list records the move; while that session lives, the request is refused.
+ */
+export function bindPushToken(
+  db: DB,
+  actor: Extract<Actor, { kind: 'user' }>,
+  token: string,
+  platform: string,
+  deviceId: string | null,
+) {
+  const held = db.prepare('SELECT user_id, session_id FROM push_tokens WHERE token = ?').get(token) as
+    | { user_id: string; session_id: string | null }
+    | undefined;
+  if (held && held.user_id !== actor.user.id) {
+    const alive = held.session_id
+      ? db.prepare('SELECT 1 FROM sessions WHERE id = ?').get(held.session_id)
+      : db.prepare('SELECT 1 FROM sessions WHERE user_id = ? LIMIT 1').get(held.user_id);
+    if (alive) {
+      throw new ServiceError(
+        409,
+        'push_token_taken',
+        'This device receives notifications for another account; sign that account out on it first',
+        '此设备正在接收另一个账户的通知，请先在该设备上退出那个账户',
+      );
+    }
+    logEvent(db, held.user_id, 'push_token_moved');
+  }
+  db.prepare(
+    `INSERT INTO push_tokens (token, user_id, platform, device_id, created_at, session_id) VALUES (?, ?, ?, ?, ?, ?)
+     ON CONFLICT(token) DO UPDATE SET user_id = excluded.user_id, platform = excluded.platform,
+       device_id = excluded.device_id, session_id = excluded.session_id`,
+  ).run(token, actor.user.id, platform, deviceId, nowIso(), actor.sessionId);
 }
 
 export function requireUser(actor: Actor | null): Extract<Actor, { kind: 'user' }> {

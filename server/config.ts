@@ -32,6 +32,19 @@ export type ServerConfig = {
   botCps: number;
   logRequests: boolean;
   publicBaseUrl: string;
+  /** A session unused this long ends (ms); each use starts the count again. */
+  sessionIdleMs: number;
+  /** A session ends this long after its sign-in whatever its use (ms). */
+  sessionMaxMs: number;
+  /** Wrong passwords for one address, within a quarter of an hour, before its sign-ins are slowed. */
+  loginAddressFailures: number;
+  /** Wrong passwords from one client address, within a quarter of an hour, before it is refused. */
+  loginClientFailures: number;
+  /** The wait of every sign-in to an address past its limit; a right password then goes through. */
+  loginSlowMs: number;
+  /** Ceiling on output tokens of one completion, for accounts and for guests. */
+  completionMaxTokens: number;
+  guestMaxTokens: number;
 };
 
 const repoRoot = path.resolve(__dirname, '..');
@@ -114,6 +127,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     botCps: envNumber(env.ZORVIK_BOT_CPS, testMode ? 5000 : 240),
     logRequests: envFlag(env.ZORVIK_LOG_REQUESTS, true),
     publicBaseUrl: (env.ZORVIK_PUBLIC_URL ?? '').trim().replace(/\/+$/, ''),
+    sessionIdleMs: envNumber(env.ZORVIK_SESSION_IDLE_MS, 30 * 24 * 3_600_000),
+    sessionMaxMs: envNumber(env.ZORVIK_SESSION_MAX_MS, 180 * 24 * 3_600_000),
+    loginAddressFailures: envNumber(env.ZORVIK_LOGIN_ADDRESS_FAILURES, 10),
+    loginClientFailures: envNumber(env.ZORVIK_LOGIN_CLIENT_FAILURES, 50),
+    loginSlowMs: envNumber(env.ZORVIK_LOGIN_SLOW_MS, 2000),
+    completionMaxTokens: envNumber(env.ZORVIK_COMPLETION_MAX_TOKENS, 8192),
+    guestMaxTokens: envNumber(env.ZORVIK_GUEST_MAX_TOKENS, 1024),
   };
   return { ...base, ...overrides };
 }

@@ -239,6 +239,9 @@ const MIGRATIONS: string[] = [
     PRIMARY KEY (identifier, window)
   );
   `,
+  `
+  ALTER TABLE push_tokens ADD COLUMN session_id TEXT;
+  `,
 ];
 
 export function openDatabase(file: string): DB {

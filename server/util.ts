@@ -65,3 +65,20 @@ export function findBinary(name: string): string | null {
 export function tempFile(prefix: string, ext = ''): string {
   return path.join(os.tmpdir(), `zorvik-${prefix}-${process.pid}-${crypto.randomBytes(6).toString('hex')}${ext}`);
 }
+
+/**
+ * Whether a parsed JSON value nests deeper than `max` arrays and objects. Iterative: a value
+ * deep enough to overflow the stack of a recursive walk (or of JSON.stringify) is the case to find.
+ */
+export function jsonDeeperThan(value: unknown, max: number): boolean {
+  const stack: [unknown, number][] = [[value, 0]];
+  while (stack.length) {
+    const [v, depth] = stack.pop()!;
+    if (!v || typeof v !== 'object') continue;
+    if (depth + 1 > max) return true;
+    for (const child of Array.isArray(v) ? v : Object.values(v)) {
+      if (child && typeof child === 'object') stack.push([child, depth + 1]);
+    }
+  }
+  return false;
+}

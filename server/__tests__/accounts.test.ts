@@ -46,14 +46,16 @@ describe('registration and password sign-in', () => {
     expect(unknown.status).toBe(401);
   });
 
-  test('ten wrong passwords pause the sign-in of that address', async () => {
+  test('ten wrong passwords slow the sign-in of that address; the right password still gets in', async () => {
     const u = await register(base);
     for (let i = 0; i < 10; i++) {
       expect((await guest(base).call('POST', '/api/membership/auth/login', { identifier: u.email, password: `wrong ${i}` })).status).toBe(401);
     }
-    const paused = await guest(base).call('POST', '/api/membership/auth/login', { identifier: u.email, password: u.password });
-    expect(paused.status).toBe(429);
-    expect(paused.body.code).toBe('too_many_attempts');
+    const slowed = await guest(base).call('POST', '/api/membership/auth/login', { identifier: u.email, password: 'wrong again' });
+    expect(slowed.status).toBe(429);
+    expect(slowed.body.code).toBe('too_many_attempts');
+    const owner = await guest(base).call('POST', '/api/membership/auth/login', { identifier: u.email, password: u.password });
+    expect(owner.status).toBe(200);
   });
 
   test('malformed JSON answers 422 and an empty JSON body on GET is fine', async () => {
@@ -157,9 +159,9 @@ describe('account management', () => {
     const list = await u.get('/api/membership/auth/api-keys');
     expect(list.body.keys).toEqual([expect.objectContaining({ id: created.body.id, name: 'laptop', prefix: created.body.prefix })]);
     expect(JSON.stringify(list.body)).not.toContain(created.body.token);
-    expect((await api(base, created.body.token).get('/api/membership/auth/me')).body.user.id).toBe(u.userId);
+    expect((await api(base, created.body.token).get('/api/membership/v1/models')).status).toBe(200);
     expect((await u.call('DELETE', '/api/membership/auth/api-keys', { keyId: created.body.id })).status).toBe(200);
-    expect((await api(base, created.body.token).get('/api/membership/auth/me')).status).toBe(401);
+    expect((await api(base, created.body.token).get('/api/membership/v1/models')).status).toBe(401);
     expect((await u.call('POST', '/api/membership/auth/api-keys', { name: '' })).status).toBe(422);
   });
 

@@ -7,6 +7,7 @@ import {
   createSession,
   hashPasswordAsync,
   logEvent,
+  passwordSignInGate,
   publicUser,
   requireUser,
   verifyPassword,
@@ -14,7 +15,7 @@ import {
 } from '../auth';
 import { ServiceError, invalid, notFound } from '../errors';
 import { createUser, deleteUser, findUserByEmail, getUser } from '../users';
-import { newId, nowIso, sha256 } from '../util';
+import { jsonDeeperThan, newId, nowIso, sha256 } from '../util';
 import { productList } from '../products';
 
 const email = z.string().trim().min(3, 'must be an e-mail address').max(254).regex(/^[^\s@]+@[^\s@]+$/, 'must be an e-mail address');
@@ -71,9 +72,8 @@ const ApiKeyBody = z.object({ name: z.string().trim().min(1, 'is required').max(
 const RevokeKeyBody = z.object({ keyId: z.string().min(1) });
 
 export const OTP_TTL_MS = 10 * 60_000;
-const LOGIN_WINDOW_MS = 15 * 60_000;
-const LOGIN_MAX_FAILURES = 10;
 const OTP_MAX_ATTEMPTS = 5;
+const SETTINGS_MAX_DEPTH = 16;
 
 function sessionAnswer(ctx: Ctx, user: UserRow, clientName: string | undefined, userAgent: string | undefined) {
   const session = createSession(ctx.db, user.id, clientName ?? null, userAgent ?? null);
@@ -120,21 +120,10 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: Ctx) {
     const body = parse(LoginBody, request.body);
     const identifier = (body.identifier || body.email || '').trim();
     if (!identifier) throw invalid('Email and password are required', '请输入邮箱和密码');
-    // Ten wrong passwords for one address within a quarter of an hour pause its sign-in.
-    const window = Math.floor(Date.now() / LOGIN_WINDOW_MS);
-    const failures = (db.prepare('SELECT count FROM login_failures WHERE identifier = ? AND window = ?').pluck().get(identifier, window) as number) ?? 0;
-    if (failures >= LOGIN_MAX_FAILURES) {
-      throw new ServiceError(429, 'too_many_attempts', 'Too many wrong passwords; try again in a few minutes', '密码错误次数过多，请几分钟后再试');
-    }
+    const gate = await passwordSignInGate(db, config, identifier, request.ip);
     const user = findUserByEmail(db, identifier);
     const ok = await verifyPassword(body.password, user?.password_hash ?? null);
-    if (!user || !ok) {
-      db.prepare(
-        `INSERT INTO login_failures (identifier, window, count) VALUES (?, ?, 1)
-         ON CONFLICT(identifier, window) DO UPDATE SET count = count + 1`,
-      ).run(identifier, window);
-      throw new ServiceError(401, 'invalid_credentials', 'Wrong e-mail or password', '邮箱或密码错误');
-    }
+    if (!user || !ok) throw gate.failed();
     return sessionAnswer(ctx, user, body.client, request.headers['user-agent']);
   });
 
@@ -405,6 +394,9 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: Ctx) {
     const body = request.body;
     if (!body || typeof body !== 'object' || Array.isArray(body)) {
       throw invalid('Settings must be a JSON object', '设置必须是 JSON 对象');
+    }
+    if (jsonDeeperThan(body, SETTINGS_MAX_DEPTH)) {
+      throw invalid(`Settings are nested too deeply (${SETTINGS_MAX_DEPTH} levels at most)`, `设置嵌套过深（最多 ${SETTINGS_MAX_DEPTH} 层）`);
     }
     const doc = JSON.stringify(body);
     if (doc.length > 64_000) throw invalid('Settings document is too large (64 KB at most)', '设置文档过大（最多 64 KB）');

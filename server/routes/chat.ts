@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import type { Ctx } from '../context';
 import { parse } from '../context';
-import { assertGuestQuota, requireAnyone } from '../auth';
+import { assertGuestQuota, requireAnyone, type Actor } from '../auth';
 import { ServiceError } from '../errors';
 import { CHAT_PRODUCT_IDS, productList } from '../products';
 import { SseStream, pace, streamPieces } from '../sse';
@@ -95,7 +95,7 @@ export function registerChatRoutes(app: FastifyInstance, ctx: Ctx) {
     const webSearch = String(request.headers['x-ulno-kind'] ?? '').trim() === 'web_search';
     const images = imagesOf(body);
 
-    if (upstreamEnabled(config)) return forwardUpstream(request, reply, body, webSearch);
+    if (upstreamEnabled(config)) return forwardUpstream(request, reply, actor, body, webSearch);
 
     if (images.length || body.model === 'zorvik-ocr') {
       // Pictures need a model that can see; the built-in writer cannot, so OCR runs locally.
@@ -144,14 +144,14 @@ export function registerChatRoutes(app: FastifyInstance, ctx: Ctx) {
     return reply;
   }
 
-  async function forwardUpstream(request: FastifyRequest, reply: FastifyReply, body: Completion, webSearch: boolean) {
+  async function forwardUpstream(request: FastifyRequest, reply: FastifyReply, actor: Actor, body: Completion, webSearch: boolean) {
     const upstreamModel = mappedModel(config, webSearch ? 'zorvik-2.1-search' : body.model);
     const abort = new AbortController();
     reply.raw.on('close', () => {
       if (!reply.raw.writableFinished) abort.abort();
     });
     const res = await upstreamFetch(config, '/chat/completions', {
-      json: { ...body, model: upstreamModel },
+      json: upstreamBody(body, upstreamModel, actor.kind === 'guest' ? config.guestMaxTokens : config.completionMaxTokens),
       signal: abort.signal,
       accept: body.stream ? 'text/event-stream' : 'application/json',
     });
@@ -177,6 +177,22 @@ export function registerChatRoutes(app: FastifyInstance, ctx: Ctx) {
     }
     return reply;
   }
+}
+
+/**
+ * The body sent on to the model endpoint: only the fields the app itself sends, one choice, and
+ * output capped by the ceiling of the asker (lower for guests), so a caller cannot run up the
+ * operator's bill with extra choices, huge outputs, tools or a pricier service tier.
+ */
+export function upstreamBody(body: Completion, upstreamModel: string, maxTokens: number) {
+  return {
+    model: upstreamModel,
+    messages: body.messages.map((m) => ({ role: m.role, content: m.content, ...(m.name ? { name: m.name } : {}) })),
+    stream: body.stream ?? false,
+    ...(body.temperature !== undefined ? { temperature: body.temperature } : {}),
+    n: 1,
+    max_tokens: Math.min(body.max_tokens ?? maxTokens, maxTokens),
+  };
 }
 
 function malformedLines(n: number): string {

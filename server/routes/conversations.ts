@@ -38,7 +38,7 @@ const PatchBody = z.object({
   model: z.string().max(100).optional().nullable(),
 });
 const SearchBody = z.object({
-  query: z.string().max(500),
+  query: z.string().max(500).refine((q) => !q.includes('\0'), 'must not contain a NUL character'),
   includeArchived: z.boolean().optional(),
   limit: z.number().int().min(1).max(100).optional(),
 });

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import type { Ctx } from '../context';
 import { parse } from '../context';
-import { requireUser } from '../auth';
+import { bindPushToken, requireUser } from '../auth';
 import { ServiceError, invalid, notFound } from '../errors';
 import { newId, nowIso } from '../util';
 import { listDevicesOut, ownedDevice } from '../devices/store';
@@ -152,12 +152,9 @@ export function registerDeviceRoutes(app: FastifyInstance, ctx: Ctx) {
   });
 
   app.post(`${P}/mobile/push-token`, async (request) => {
-    const { user } = requireUser(ctx.actor(request));
+    const actor = requireUser(ctx.actor(request));
     const body = parse(PushRegister, request.body);
-    db.prepare(
-      `INSERT INTO push_tokens (token, user_id, platform, device_id, created_at) VALUES (?, ?, ?, ?, ?)
-       ON CONFLICT(token) DO UPDATE SET user_id = excluded.user_id, platform = excluded.platform, device_id = excluded.device_id`,
-    ).run(body.token, user.id, body.platform, body.deviceId ?? null, nowIso());
+    bindPushToken(db, actor, body.token, body.platform, body.deviceId ?? null);
     return { ok: true, registered: true };
   });
 
