@@ -9,8 +9,6 @@ import { openDatabase, type DB } from './db';
 import { makeCtx, type Ctx } from './context';
 import { ServiceError, sendError } from './errors';
 import { jsonDeeperThan } from './util';
-
-const MAX_BODY_DEPTH = 64;
 import { faultHtml, faultsOf, FAULT_HEADERS } from './testMode';
 import { registerAccountRoutes } from './routes/accounts';
 import { registerBootstrapRoutes } from './routes/bootstrap';
@@ -21,6 +19,8 @@ import { registerMediaRoutes } from './routes/media';
 import { registerMiscRoutes } from './routes/misc';
 import { registerBotRoutes } from './routes/bots';
 import { startDeviceWorker } from './devices/worker';
+
+const MAX_BODY_DEPTH = 64;
 
 export type ZorvikServer = { app: FastifyInstance; ctx: Ctx; db: DB; close(): Promise<void> };
 
