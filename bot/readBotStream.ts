@@ -14,7 +14,7 @@ export function createBotEventParser(): BotEventParser {
   // blank line split across two chunks ("\n" | "\n") is still found.
   let fragments: string[] = [];
   let lastChar = '';
-  let pendingCr = false;
+  let afterCr = false;
 
   const finish = (events: BotEvent[], tail: string) => {
     fragments.push(tail);
@@ -26,10 +26,11 @@ export function createBotEventParser(): BotEventParser {
   return {
     push(chunk) {
       let input = chunk;
-      // Servers may end lines with CR LF; a CR at the end of a chunk waits for the next one.
-      if (pendingCr) input = '\r' + input;
-      pendingCr = input.endsWith('\r');
-      if (pendingCr) input = input.slice(0, -1);
+      // Lines may end with CR LF or a lone CR. A CR that ends a chunk ends its line at once (the
+      // event it completes is not held back until more bytes come); a LF opening the next chunk
+      // then belongs to that same line end.
+      if (afterCr && input.startsWith('\n')) input = input.slice(1);
+      afterCr = input.endsWith('\r');
       if (input.includes('\r')) input = input.replace(/\r\n?/g, '\n');
       const events: BotEvent[] = [];
       let start = 0;
@@ -55,7 +56,7 @@ export function createBotEventParser(): BotEventParser {
     },
     end() {
       const events: BotEvent[] = [];
-      if (pendingCr) pendingCr = false;
+      afterCr = false;
       const rest = fragments.join('');
       fragments = [];
       lastChar = '';

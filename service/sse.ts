@@ -41,31 +41,42 @@ export interface LineSplitter {
 }
 
 // Lines are handed over as index ranges of the decoded chunk, so a line that is skipped (blank
-// lines, comments, event names) costs no string of its own.
+// lines, comments, event names) costs no string of its own. A line ends with LF, CR LF or a lone
+// CR, as the event-stream format allows; a CR LF split between two chunks is one line end.
 export function createLineSplitter(onLine: LineHandler): LineSplitter {
-  // Fragments of the line still waiting for its line feed.
+  // Fragments of the line still waiting for its line end.
   const pending: string[] = [];
+  // The last text ended with a CR: a LF that opens the next one closes the same line.
+  let afterCr = false;
   return {
     push(text) {
-      let start = 0;
-      let feed = text.indexOf('\n');
-      if (feed !== -1 && pending.length > 0) {
-        pending.push(text.slice(0, feed));
-        const line = pending.join('');
-        pending.length = 0;
-        if (onLine(line, 0, line.length) === true) return true;
-        start = feed + 1;
-        feed = text.indexOf('\n', start);
-      }
-      while (feed !== -1) {
-        if (onLine(text, start, feed) === true) return true;
-        start = feed + 1;
-        feed = text.indexOf('\n', start);
+      let start = afterCr && text.charCodeAt(0) === 10 ? 1 : 0;
+      afterCr = false;
+      // Both searches only move forward, so a chunk is scanned once for each kind of line end.
+      let lf = text.indexOf('\n', start);
+      let cr = text.indexOf('\r', start);
+      for (;;) {
+        const end = lf === -1 ? cr : cr === -1 ? lf : Math.min(lf, cr);
+        if (end === -1) break;
+        if (pending.length > 0) {
+          pending.push(text.slice(start, end));
+          const line = pending.join('');
+          pending.length = 0;
+          if (onLine(line, 0, line.length) === true) return true;
+        } else if (onLine(text, start, end) === true) return true;
+        start = end + 1;
+        if (end === cr) {
+          if (start === text.length) afterCr = true;
+          else if (text.charCodeAt(start) === 10) start += 1;
+          cr = text.indexOf('\r', start);
+        }
+        if (lf !== -1 && lf < start) lf = text.indexOf('\n', start);
       }
       if (start < text.length) pending.push(start === 0 ? text : text.slice(start));
       return false;
     },
     end() {
+      afterCr = false;
       if (pending.length === 0) return false;
       const line = pending.join('');
       pending.length = 0;
@@ -99,6 +110,7 @@ function dataOfRange(text: string, start: number, end: number): string | null {
 }
 
 const LINE_FEED = 10;
+const CARRIAGE_RETURN = 13;
 
 /**
  * Bytes to complete lines. A line feed byte never occurs inside a multi-byte UTF-8 character, so
@@ -173,7 +185,8 @@ function createByteLineDecoder(lines: LineSplitter) {
 
   return {
     push(bytes: Uint8Array): boolean {
-      const feed = bytes.lastIndexOf(LINE_FEED);
+      // Neither byte occurs inside a multi-byte character, so either ends the whole characters.
+      const feed = Math.max(bytes.lastIndexOf(LINE_FEED), bytes.lastIndexOf(CARRIAGE_RETURN));
       if (feed === -1) {
         hold(bytes, 0, bytes.length);
         return false;

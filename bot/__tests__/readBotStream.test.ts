@@ -67,6 +67,25 @@ describe('readBotStream', () => {
     );
   });
 
+  test('lone CR line ends: every split reads the same events', async () => {
+    const bytes = encoder.encode(REPLY.replace(/\n/g, '\r'));
+    expect(await collect(Array.from(bytes, (b) => Uint8Array.of(b)))).toEqual(EXPECTED);
+    await fc.assert(
+      fc.asyncProperty(fc.array(fc.nat(), { maxLength: 20 }), async (cuts) => {
+        expect(await collect(splitAt(bytes, cuts))).toEqual(EXPECTED);
+      }),
+      { numRuns: 100 },
+    );
+  });
+
+  test('an event ended by CR CR is applied at once, and a LF after a chunk-final CR is no extra line', () => {
+    const parser = createBotEventParser();
+    expect(parser.push('data: {"type":"delta","delta":"x"}\r\r')).toEqual([{ type: 'delta', delta: 'x' }]);
+    expect(parser.push('data: {"type":"reset"}\r')).toEqual([]);
+    expect(parser.push('\n\r\n')).toEqual([{ type: 'reset' }]);
+    expect(parser.end()).toEqual([]);
+  });
+
   test('an event split across two chunks is applied once, when the second arrives', async () => {
     const seen: BotEvent[][] = [];
     const parser = createBotEventParser();

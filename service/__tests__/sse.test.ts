@@ -107,6 +107,30 @@ const FIXTURE = [
   `data: ${chunk(' after done')}\n\n`,
 ].join('');
 
+describe('lone CR line ends', () => {
+  const CR_FIXTURE = FIXTURE.replace(/\r?\n/g, '\r');
+  test.each([1, 2, 5, 100000])('read the same answer when split every %i bytes', async (size) => {
+    expect(await readSseStream(stream(bytesSplitEvery(CR_FIXTURE, size)))).toBe('你好, world 🌍');
+  });
+
+  test('the text-only path reads them too, and a CR LF split between pushes is one line end', () => {
+    expect(parseSseText(CR_FIXTURE)).toBe('你好, world 🌍 after done');
+    const lines: string[] = [];
+    const splitter = createLineSplitter((text, start, end) => void lines.push(text.slice(start, end)));
+    splitter.push('a\rb\r');
+    splitter.push('\nc\r\rd');
+    splitter.end();
+    expect(lines).toEqual(['a', 'b', 'c', '', 'd']);
+  });
+
+  test('a line ended by a CR is handed on before the next chunk arrives', () => {
+    const lines: string[] = [];
+    const splitter = createLineSplitter((text, start, end) => void lines.push(text.slice(start, end)));
+    splitter.push('data: x\r');
+    expect(lines).toEqual(['data: x']);
+  });
+});
+
 describe('readSseStream', () => {
   test.each([1, 2, 3, 7, 64, 100000])('same text and deltas when split every %i bytes', async (size) => {
     const deltas: string[] = [];
