@@ -43,15 +43,6 @@ type Picker = () => Promise<AttachmentPick | null>;
 
 const EMPTY: readonly ConversationSummary[] = [];
 
-/** The same array as long as the rows the drawer shows are the same (the controller rebuilds some lists on every change). */
-function useStableList(list: readonly ConversationSummary[]): readonly ConversationSummary[] {
-  const key = list
-    .map((c) => `${c.id}\u0001${c.title ?? ''}\u0001${c.preview ?? ''}\u0001${c.updatedAt ?? ''}\u0001${c.archived ? 1 : 0}`)
-    .join('\u0002');
-  // eslint-disable-next-line react-hooks/exhaustive-deps
-  return useMemo(() => list, [key]);
-}
-
 const errorMessage = (error: unknown) => (error instanceof Error && error.message ? error.message : String(error));
 
 export function ChatScreen() {
@@ -169,8 +160,8 @@ export function ChatScreen() {
   const noop = useCallback(() => undefined, []);
   const leavePrivate = useCallback(() => setPrivateChat(false), []);
   const togglePrivate = useCallback(() => setPrivateChat((p) => !p), []);
-  const conversations = useStableList(privateChat ? EMPTY : chat.conversations);
-  const extraHits = useStableList(privateChat ? EMPTY : chat.threadExtras);
+  const conversations = privateChat ? EMPTY : chat.conversations;
+  const extraHits = privateChat ? EMPTY : chat.threadExtras;
   const badgeLabel = chat.mode === 'agent' ? null : chat.effectiveProductId;
   const badgeActive = chat.webSearch && chat.mode !== 'agent';
   const badge = useMemo(

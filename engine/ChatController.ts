@@ -26,7 +26,11 @@ import {
   buildExtractiveSummary,
   evaluateContextBudget,
   formatContextChip,
+  type ContextBudget,
 } from './contextBudget';
+import { CONTROLLER_TEXTS, inLanguage } from './controllerTexts';
+import { DevicePoller } from './devicePoller';
+import { MacTaskTracker } from './macTaskTracker';
 import {
   APPROVED_PLAN_EXECUTE_PROMPT,
   backgroundCompletionDisplayLabel,
@@ -36,6 +40,7 @@ import {
   modeRuntimeNudge,
   selectTurnRuntime,
   type TurnAction,
+  type TurnRuntime,
 } from './turnPolicy';
 import { findLatestPlanArtifact } from './planArtifact';
 import { splitAgentWork } from './agentWork';
@@ -54,11 +59,9 @@ import { uid } from './uid';
 
 export type { ChatMessage, ExecutionMode };
 
-export const DEVICE_REFRESH_MS = 15000;
-export const TASK_REFRESH_MS = 2800;
+export { DEVICE_REFRESH_MS } from './devicePoller';
+export { TASK_REFRESH_MS } from './macTaskTracker';
 export const THREAD_SEARCH_DEBOUNCE_MS = 220;
-const FINAL_TASK_STATUSES = new Set(['completed', 'failed', 'cancelled', 'expired']);
-const FOLLOWED_UP_STATUSES = new Set(['completed', 'failed']);
 
 /** Process-wide: a task's completion is fed back once, even when the chat screen is made again. */
 const processFollowedTaskIds = new Set<string>();
@@ -192,13 +195,87 @@ function pickDeviceId(devices: DeviceRecord[], keep: string | null): string | nu
   return devices.find((d) => d.online)?.id ?? devices[0]?.id ?? null;
 }
 
-const isFinalTask = (task: MacTask | null): boolean => !!task && FINAL_TASK_STATUSES.has(String(task.status ?? ''));
+/** What one `send` works on, from its first step to its last. */
+interface Turn {
+  handle: AbortController;
+  signal: AbortSignal;
+  private: boolean;
+  zh: boolean;
+  tag: 'zh' | 'en';
+  /** What the model or the media call is asked. */
+  text: string;
+  /** What the question's bubble shows and the saved history keeps. */
+  displayText: string;
+  mode: ExecutionMode;
+  action: TurnAction;
+  requestModel: string;
+  /** The picker's model at the start, for a conversation made by this turn. */
+  effectiveModel: string;
+  webSearch: boolean;
+  /** The messages the model reads before the question; compaction replaces them. */
+  history: ChatMessage[];
+  question: ChatMessage;
+  /** The answer's message, streamed into. */
+  placeholderId: string;
+  /** The saved conversation the turn appends to; null for a private turn. */
+  conversationId: string | null;
+  /** The answer's text painted so far. */
+  reply: string;
+}
+
+// Calls that take no signal cannot be cut short; a stop while one was pending ends the turn here.
+function throwIfStopped(turn: Turn): void {
+  if (turn.signal.aborted) throw abortError();
+}
+
+interface OcrRequest {
+  prompt: string;
+  imageUris: string[];
+}
+
+function ocrRequestOf(text: string): OcrRequest | null {
+  const imageUris = extractOcrImageUris(text);
+  const intent = parseOcrIntent(text, imageUris.length > 0);
+  return intent && imageUris.length > 0 ? { prompt: intent.prompt, imageUris } : null;
+}
+
+type MediaRequest = { kind: 'refuse' } | { kind: 'music' | 'tts' | 'picture'; prompt: string };
+
+/** Speech, music or a picture; audio is asked first. */
+function mediaRequestOf(text: string): MediaRequest | null {
+  const audio = parseAudioIntent(text);
+  if (audio) return audio.kind === 'refuse' ? { kind: 'refuse' } : { kind: audio.kind, prompt: audio.prompt };
+  const picture = parseImagineIntent(text);
+  return picture ? { kind: 'picture', prompt: picture } : null;
+}
+
+const NO_EXTRAS: ConversationSummary[] = [];
+
+/** Message hits in conversations the drawer does not list, one row per conversation. */
+function threadExtrasOf(hits: SearchHit[], conversations: ConversationSummary[]): ConversationSummary[] {
+  const known = new Set(conversations.map((c) => c.id));
+  const extras: ConversationSummary[] = [];
+  for (const hit of hits) {
+    if (hit.match !== 'message' || known.has(hit.conversationId)) continue;
+    known.add(hit.conversationId);
+    extras.push({
+      id: hit.conversationId,
+      title: hit.title,
+      preview: hit.snippet,
+      updatedAt: hit.updatedAt,
+      messageCount: 0,
+      archived: hit.archived,
+    });
+  }
+  return extras.length ? extras : NO_EXTRAS;
+}
 
 export class ChatController {
   private readonly service: ChatService;
   private readonly deps: ChatControllerDeps;
   private readonly timers: Timers;
-  private readonly followedTaskIds: Set<string>;
+  private readonly devices: DevicePoller;
+  private readonly tasks: MacTaskTracker;
 
   private state: InternalState = INITIAL_STATE;
   private snapshot: ChatSnapshot;
@@ -210,18 +287,15 @@ export class ChatController {
   private pendingOps = 0;
   private lastNonAgentPick = CHAT_DEFAULT_MODEL_ID;
   private searchHintShown = false;
-  private lastFollowedTaskId: string | null = null;
   /** Whether the newest turn of the open chat was private; an execute-plan tap keeps it so. */
   private chatIsPrivate = false;
 
   private started = false;
   private bootStarted = false;
   private unsubscribeAudio: (() => void) | null = null;
-  private deviceTimer: TimerHandle | null = null;
-  private taskTimer: TimerHandle | null = null;
-  private taskTimerKey: string | null = null;
   private searchTimer: TimerHandle | null = null;
-  private followUpScheduled = false;
+  /** The drawer's extra rows, rebuilt only when the hits or the list change, so they keep their identity across deltas. */
+  private extras: { hits: SearchHit[]; conversations: ConversationSummary[]; rows: ConversationSummary[] } | null = null;
   // Counters that let only the newest request of a kind write its answer. `openEpoch` also
   // changes whenever the open chat is replaced (new chat, opened conversation, sign-out).
   private openEpoch = 0;
@@ -234,7 +308,15 @@ export class ChatController {
     this.deps = deps;
     this.service = deps.service;
     this.timers = deps.timers ?? globalTimers;
-    this.followedTaskIds = deps.followedTaskIds ?? processFollowedTaskIds;
+    this.devices = new DevicePoller(this.timers, () => void this.refreshDevices());
+    this.tasks = new MacTaskTracker({
+      timers: this.timers,
+      getTask: (id) => this.service.getTask(id),
+      current: () => this.state.task,
+      onTask: (task) => this.update({ task }),
+      followUp: () => this.followUpTask(),
+      followed: deps.followedTaskIds ?? processFollowedTaskIds,
+    });
     this.snapshot = this.buildSnapshot();
     this.operations = {
       boot: () => this.boot(),
@@ -280,27 +362,15 @@ export class ChatController {
     const { threadHits, ...fields } = this.state;
     const effectiveModel = resolveModelForMode(fields.mode, fields.model);
     const chosen = fields.devices.find((d) => d.id === fields.deviceId);
-    const known = new Set(fields.conversations.map((c) => c.id));
-    const threadExtras: ConversationSummary[] = [];
-    for (const hit of threadHits) {
-      if (hit.match !== 'message' || known.has(hit.conversationId)) continue;
-      // One row per conversation: several hits in one thread would repeat the same drawer row.
-      known.add(hit.conversationId);
-      threadExtras.push({
-        id: hit.conversationId,
-        title: hit.title,
-        preview: hit.snippet,
-        updatedAt: hit.updatedAt,
-        messageCount: 0,
-        archived: hit.archived,
-      });
+    if (this.extras?.hits !== threadHits || this.extras.conversations !== fields.conversations) {
+      this.extras = { hits: threadHits, conversations: fields.conversations, rows: threadExtrasOf(threadHits, fields.conversations) };
     }
     return {
       ...fields,
       effectiveModel,
       effectiveProductId: fields.webSearch && fields.mode !== 'agent' ? SEARCH_MODEL_ID : effectiveModel,
       macOnline: !!chosen?.online || fields.devices.some((d) => !!d.online),
-      threadExtras,
+      threadExtras: this.extras.rows,
     };
   }
 
@@ -324,7 +394,7 @@ export class ChatController {
     const next = this.state;
     if (previous.booting !== next.booting || previous.needsAuth !== next.needsAuth) this.syncDeviceTimer();
     if (previous.task !== next.task) this.syncTaskTimer();
-    if (previous.task !== next.task || previous.busy !== next.busy) this.scheduleFollowUp();
+    if (previous.task !== next.task || previous.busy !== next.busy) this.tasks.queueFollowUp();
   }
 
   private setBusy(): void {
@@ -390,8 +460,8 @@ export class ChatController {
     this.started = false;
     this.unsubscribeAudio?.();
     this.unsubscribeAudio = null;
-    this.clearDeviceTimer();
-    this.clearTaskTimer();
+    this.devices.stop();
+    this.tasks.stop();
     this.cancelSearchTimer();
     this.stop();
   }
@@ -431,17 +501,7 @@ export class ChatController {
   }
 
   private syncDeviceTimer(): void {
-    const wanted = this.started && !this.state.booting && !this.state.needsAuth;
-    if (wanted && this.deviceTimer === null) {
-      this.deviceTimer = this.timers.setInterval(() => void this.refreshDevices(), DEVICE_REFRESH_MS);
-    } else if (!wanted) {
-      this.clearDeviceTimer();
-    }
-  }
-
-  private clearDeviceTimer(): void {
-    if (this.deviceTimer !== null) this.timers.clearInterval(this.deviceTimer);
-    this.deviceTimer = null;
+    this.devices.sync(this.started && !this.state.booting && !this.state.needsAuth);
   }
 
   private async refreshDevices(): Promise<void> {
@@ -458,7 +518,7 @@ export class ChatController {
   applyMode(next: ExecutionMode): void {
     const { busy, mode, model } = this.state;
     if (busy) {
-      this.update({ error: 'Stop generation before switching mode' });
+      this.update({ error: CONTROLLER_TEXTS.stopBeforeModeSwitch });
       return;
     }
     if (next === mode) return;
@@ -528,24 +588,50 @@ export class ChatController {
     });
   }
 
+  // The send pipeline, one method per step. Every step works on the one `Turn` record that
+  // `beginTurn` made; a step that answers the turn itself (OCR, media) ends it by returning.
   async send(options: SendOptions = {}): Promise<void> {
+    const turn = this.beginTurn(options);
+    if (!turn) return;
+    try {
+      if (!turn.private && !turn.conversationId) await this.ensureConversation(turn);
+      const ocr = ocrRequestOf(turn.text);
+      if (ocr) return await this.answerOcr(turn, ocr);
+      const media = mediaRequestOf(turn.text);
+      if (media) return await this.answerMedia(turn, media);
+      const budget = evaluateContextBudget({ messages: turn.history, modelId: turn.requestModel });
+      if (budget.shouldSummarize) await this.compactHistory(turn, budget);
+      const runtime = selectTurnRuntime(turn.mode, turn.action);
+      if (runtime === 'agent') await this.runAgent(turn);
+      else await this.streamDirect(turn, runtime);
+      // A stream that noticed the stop between two reads resolves with what it had: still a stop.
+      throwIfStopped(turn);
+      await this.finishTurn(turn, runtime === 'agent' ? 'auto' : turn.requestModel);
+    } catch (error) {
+      this.failTurn(turn, error);
+    } finally {
+      this.releaseTurn(turn);
+    }
+  }
+
+  // Begin the turn: read this moment's state, classify the text, show the question and an empty
+  // answer. Null when there is nothing to send (or a plan to execute is missing).
+  private beginTurn(options: SendOptions): Turn | null {
     // Every value the turn reads is the one of this moment; later changes hold for later turns.
     const at = this.snapshot;
     const fromInput = typeof options.text !== 'string';
-    let turnText = (fromInput ? at.input : (options.text as string)).trim();
-    if (!turnText || at.busy) return;
-    const isPrivate = !!options.private;
+    let text = (fromInput ? at.input : (options.text as string)).trim();
+    if (!text || at.busy) return null;
     const zh = this.zh();
     const tag = this.localeTag();
 
     const pendingPlan = findLatestPlanArtifact(at.messages);
-    if ((options.executePlan || /^\s*\/execute\b/i.test(turnText)) && !pendingPlan) {
-      this.update({ error: zh ? '还没有可执行的计划' : 'No plan ready to execute' });
-      return;
+    if ((options.executePlan || /^\s*\/execute\b/i.test(text)) && !pendingPlan) {
+      this.update({ error: inLanguage(CONTROLLER_TEXTS.noPlanToExecute, zh) });
+      return null;
     }
-
-    let turnMode: ExecutionMode = at.mode;
-    const action: TurnAction = classifyTurnAction(turnText, {
+    let mode: ExecutionMode = at.mode;
+    const action: TurnAction = classifyTurnAction(text, {
       mode: at.mode,
       hasPendingPlan: !!pendingPlan,
       resume: !!options.resume,
@@ -554,277 +640,259 @@ export class ChatController {
     });
     if (action === 'execute_plan' && pendingPlan) {
       if (at.mode !== 'agent') this.applyMode('agent');
-      turnMode = 'agent';
-      turnText = buildExecutePlanUserContent(pendingPlan, tag);
+      mode = 'agent';
+      text = buildExecutePlanUserContent(pendingPlan, tag);
     }
-
-    let displayText = turnText;
+    let displayText = text;
     if (action === 'execute_plan') {
-      displayText = zh ? '执行已批准的计划' : 'Execute the approved plan';
+      displayText = inLanguage(CONTROLLER_TEXTS.executePlanBubble, zh);
     } else if (action === 'background_completion') {
-      const status = options.backgroundStatus ?? (/fail|cancel|expir/i.test(turnText) ? 'failed' : 'completed');
+      const status = options.backgroundStatus ?? (/fail|cancel|expir/i.test(text) ? 'failed' : 'completed');
       displayText = backgroundCompletionDisplayLabel(status, zh);
     }
 
-    const requestModel = turnMode === 'agent' ? 'auto' : at.effectiveModel;
-
-    let history = at.messages;
+    const requestModel = mode === 'agent' ? 'auto' : at.effectiveModel;
     const createdAt = this.nowIso();
-    const userMessage: ChatMessage = { id: this.newId(), role: 'user', content: displayText, createdAt };
+    const question: ChatMessage = { id: this.newId(), role: 'user', content: displayText, createdAt };
     const placeholderId = this.newId();
-    const placeholder: ChatMessage = {
-      id: placeholderId,
-      role: 'assistant',
-      content: '',
-      streaming: true,
-      model: requestModel,
-      createdAt,
-    };
     const handle = new AbortController();
-    const signal = handle.signal;
     this.turn = handle;
-    this.chatIsPrivate = isPrivate;
+    this.chatIsPrivate = !!options.private;
     this.update({
       ...(fromInput ? { input: '' } : null),
       error: null,
       busy: true,
-      messages: [...this.state.messages, userMessage, placeholder],
+      messages: [
+        ...this.state.messages,
+        question,
+        { id: placeholderId, role: 'assistant', content: '', streaming: true, model: requestModel, createdAt },
+      ],
     });
-
-    let reply = '';
-    // Calls that take no signal cannot be cut short; a stop while one was pending ends the turn here.
-    const checkAborted = () => {
-      if (signal.aborted) throw abortError();
+    return {
+      handle,
+      signal: handle.signal,
+      private: !!options.private,
+      zh,
+      tag,
+      text,
+      displayText,
+      mode,
+      action,
+      requestModel,
+      effectiveModel: at.effectiveModel,
+      webSearch: at.webSearch,
+      history: at.messages,
+      question,
+      placeholderId,
+      conversationId: options.private ? null : at.activeId,
+      reply: '',
     };
+  }
 
+  // Make sure of the conversation: a saved chat without one gets it before anything is asked.
+  private async ensureConversation(turn: Turn): Promise<void> {
+    const chat = this.openEpoch;
+    const created = await this.service.createConversation({ model: turn.effectiveModel });
+    // A plain stop keeps this chat, so it stays tied to the conversation just made (the next turn
+    // appends there instead of leaving an empty one behind); a new, opened or signed-out chat is
+    // not this one any more.
+    if (created?.id && chat === this.openEpoch) this.update({ activeId: created.id });
+    throwIfStopped(turn);
+    if (!created?.id) throw new Error(CONTROLLER_TEXTS.conversationNotCreated);
+    turn.conversationId = created.id;
+  }
+
+  // OCR: an image reference plus a request to read it; the text read is the answer.
+  private async answerOcr(turn: Turn, request: OcrRequest): Promise<void> {
+    const result = await this.service.ocrExtract({ prompt: request.prompt, imageUris: request.imageUris, signal: turn.signal });
+    throwIfStopped(turn);
+    const content = formatOcrAssistantContent(result.text, !!result.truncated, turn.zh);
+    this.patchMessage(turn.placeholderId, { content, streaming: false, model: 'zorvik-ocr', ocrText: result.text });
+    await this.saveTurn(turn, turn.text, content, 'zorvik-ocr');
+  }
+
+  // Media requests: speech, music or pictures, one media call whose result is the answer.
+  private async answerMedia(turn: Turn, request: MediaRequest): Promise<void> {
+    let answer: { content: string; product: string };
+    if (request.kind === 'refuse') answer = { product: 'zorvik-tts', content: refuseAudioMessage(true) };
+    else if (request.kind === 'picture') answer = await this.requestPicture(turn, request.prompt);
+    else answer = await this.requestAudio(turn, request.kind, request.prompt);
+    this.patchMessage(turn.placeholderId, { content: answer.content, streaming: false, model: answer.product });
+    await this.saveTurn(turn, turn.text, answer.content, answer.product);
+  }
+
+  private async requestAudio(turn: Turn, kind: 'music' | 'tts', prompt: string): Promise<{ content: string; product: string }> {
+    const music = kind === 'music';
+    const timeout = this.timers.setTimeout(() => turn.handle.abort(), music ? MUSIC_TIMEOUT_MS : TTS_TIMEOUT_MS);
+    let src: string;
     try {
-      let conversationId: string | null = null;
-      if (!isPrivate) {
-        conversationId = at.activeId;
-        if (!conversationId) {
-          const chat = this.openEpoch;
-          const created = await this.service.createConversation({ model: at.effectiveModel });
-          // A plain stop keeps this chat, so it stays tied to the conversation just made (the next
-          // turn appends there instead of leaving an empty one behind); a new, opened or signed-out
-          // chat is not this one any more.
-          if (created?.id && chat === this.openEpoch) this.update({ activeId: created.id });
-          checkAborted();
-          if (!created?.id) throw new Error('Conversation could not be created');
-          conversationId = created.id;
-        }
-      }
-
-      const saveMediaTurn = async (content: string, product: string) => {
-        if (!conversationId) return;
-        try {
-          await this.service.appendConversationMessages(
-            conversationId,
-            [
-              { role: 'user', content: turnText },
-              { role: 'assistant', content, model: product },
-            ],
-            product,
-          );
-        } catch {
-          // The visible chat is complete either way.
-        }
-        await this.refreshHistory();
-      };
-
-      // OCR: an image reference plus a request to read it.
-      const imageUris = extractOcrImageUris(turnText);
-      const ocrIntent = parseOcrIntent(turnText, imageUris.length > 0);
-      if (ocrIntent && imageUris.length > 0) {
-        const result = await this.service.ocrExtract({ prompt: ocrIntent.prompt, imageUris, signal });
-        checkAborted();
-        const content = formatOcrAssistantContent(result.text, !!result.truncated, zh);
-        this.patchMessage(placeholderId, { content, streaming: false, model: 'zorvik-ocr', ocrText: result.text });
-        await saveMediaTurn(content, 'zorvik-ocr');
-        return;
-      }
-
-      // Speech, music and pictures: one media call, audio first.
-      const audioIntent = parseAudioIntent(turnText);
-      const picturePrompt = audioIntent ? null : parseImagineIntent(turnText);
-      if (audioIntent || picturePrompt) {
-        let product: string;
-        let content: string;
-        if (audioIntent?.kind === 'refuse') {
-          product = 'zorvik-tts';
-          content = refuseAudioMessage(true);
-        } else if (audioIntent) {
-          const music = audioIntent.kind === 'music';
-          product = music ? 'zorvik-music' : 'zorvik-tts';
-          const timeout = this.timers.setTimeout(() => handle.abort(), music ? MUSIC_TIMEOUT_MS : TTS_TIMEOUT_MS);
-          let src: string;
-          try {
-            ({ src } = await this.service.generateSpeech({ prompt: audioIntent.prompt, kind: audioIntent.kind, signal }));
-          } finally {
-            this.timers.clearTimeout(timeout);
-          }
-          checkAborted();
-          content = `![audio](${src})\n\n${music ? '_Zorvik Music · 10s spark_' : '_Zorvik TTS · 播音腔_'}`;
-        } else {
-          const prompt = picturePrompt as string;
-          product = 'zorvik-img';
-          const layout = inferChatImageLayout(prompt);
-          const result = await this.service.generateImage({
-            prompt,
-            aspectRatio: layout.aspect,
-            size: layout.size,
-            n: layout.n,
-            signal,
-          });
-          checkAborted();
-          const entries = Array.isArray(result?.items) ? result.items : result ? [result] : [];
-          const sources = entries.map((entry) => entry?.b64 || entry?.url || '').filter((src) => src !== '');
-          const alt = Array.from(prompt).slice(0, 80).join('');
-          content = sources.length
-            ? `${sources.map((src, i) => `![${alt || `image ${i + 1}`}](${src})`).join('\n\n')}\n\n_Zorvik Img_`
-            : '图片生成未返回画面。';
-        }
-        this.patchMessage(placeholderId, { content, streaming: false, model: product });
-        await saveMediaTurn(content, product);
-        return;
-      }
-
-      // Context budget: compact the history before it reaches the model's window.
-      const budget = evaluateContextBudget({ messages: history, modelId: requestModel });
-      if (budget.shouldSummarize) {
-        const summary = buildExtractiveSummary(history, budget.keepLast, tag);
-        let compactedRecords: ConversationMessageRecord[] | null = null;
-        if (conversationId) {
-          try {
-            const answer = await this.service.compactConversation(conversationId, {
-              keepLast: budget.keepLast,
-              summaryText: summary,
-            });
-            const served = answer?.conversation?.messages;
-            if (Array.isArray(served) && served.length > 0) compactedRecords = served;
-          } catch {
-            // The local compaction below keeps the turn going.
-          }
-          checkAborted();
-        }
-        const source: ConversationMessageRecord[] =
-          compactedRecords ?? (applyLocalCompact(history, summary, budget.keepLast) as ConversationMessageRecord[]);
-        const compacted = source.map((m) => this.toChatMessage(m, 'system'));
-        history = compacted;
-        this.update({
-          messages: [
-            ...compacted,
-            userMessage,
-            { id: placeholderId, role: 'assistant', content: '', streaming: true, model: requestModel, createdAt: this.nowIso() },
-          ],
-          hint: `${zh ? '上下文已自摘要' : 'Context self-summarized'} · ${formatContextChip(budget.usedTokens, budget.maxTokens)}`,
-        });
-      }
-
-      const nudge = modeRuntimeNudge(turnMode, tag) ?? undefined;
-      const runtime = selectTurnRuntime(turnMode, action);
-      const hasHistory = history.some((m) => m.role === 'user' || m.role === 'assistant');
-
-      if (runtime === 'agent') {
-        const phases = resolveAgentComboPhases({ webSearch: at.webSearch, hasHistory, action, userText: turnText });
-        const combo = await runAgentComboSlots({
-          phases,
-          locale: tag,
-          userTask: turnText,
-          pendingPlanRaw: findLatestPlanArtifact(history)?.raw,
-          baseSystem: nudge,
-          signal,
-          streamPhase: (request, onDelta) =>
-            this.service.streamChatCompletion({
-              model: request.phase.model,
-              messages: request.messages,
-              temperature: request.temperature,
-              webSearch: !!request.webSearchKind,
-              signal,
-              onDelta,
-            }),
-          // Nothing is painted once the turn was stopped: a slot cut short would otherwise be
-          // filled in with the runner's empty-phase text.
-          onPhaseStart: (phase: ComboPhase) => {
-            if (signal.aborted) return;
-            const clears = phase.id !== 'review';
-            if (clears) reply = '';
-            this.patchMessage(placeholderId, {
-              ...(clears ? { content: '' } : null),
-              model: phase.model,
-              phaseLabel: phaseStatusLabel(phase, tag, 'running'),
-            });
-          },
-          onLive: (phase: ComboPhase, textSoFar: string) => {
-            if (signal.aborted) return;
-            reply = textSoFar;
-            this.patchMessage(placeholderId, {
-              content: textSoFar,
-              model: phase.model,
-              phaseLabel: phaseStatusLabel(phase, tag, 'running'),
-            });
-          },
-        });
-        // After a stop the combo returns what its slots had, assembled with the work block; the
-        // message keeps the text that was painted instead (the check below ends the turn).
-        if (!signal.aborted) reply = combo.text;
-      } else {
-        const requestMessages: { role: 'user' | 'assistant' | 'system'; content: string }[] = [];
-        if (nudge) requestMessages.push({ role: 'system', content: nudge });
-        for (const m of history) {
-          if (m.role === 'user' || m.role === 'assistant' || m.role === 'system') {
-            requestMessages.push({ role: m.role, content: m.content });
-          }
-        }
-        requestMessages.push({ role: 'user', content: turnText });
-        const whole = await this.service.streamChatCompletion({
-          model: requestModel,
-          messages: requestMessages,
-          temperature: runtime === 'plan' ? 0.4 : 0.7,
-          webSearch: at.webSearch && turnMode !== 'agent',
-          signal,
-          onDelta: (piece) => {
-            reply += piece;
-            this.patchMessage(placeholderId, { content: reply, model: requestModel });
-          },
-        });
-        if (!signal.aborted) reply = whole;
-      }
-      // A stream that noticed the stop between two reads resolves with what it had: still a stop.
-      checkAborted();
-
-      const final = reply.trim() || '…';
-      const finalModel = runtime === 'agent' ? 'auto' : requestModel;
-      this.patchMessage(placeholderId, { content: final, model: finalModel, streaming: false }, true);
-      if (conversationId) {
-        try {
-          await this.service.appendConversationMessages(
-            conversationId,
-            [
-              { role: 'user', content: displayText },
-              { role: 'assistant', content: final, model: finalModel },
-            ],
-            finalModel,
-          );
-        } catch {
-          // Saving is follow-up work; the visible chat is complete.
-        }
-        await this.refreshHistory();
-      }
-    } catch (error) {
-      const current = this.state.messages.find((m) => m.id === placeholderId);
-      if (isAbortError(error) || signal.aborted) {
-        this.patchMessage(placeholderId, { content: reply || current?.content || '', streaming: false }, true);
-      } else {
-        const text = errorText(error);
-        this.update({ error: text });
-        this.patchMessage(placeholderId, { content: reply || text, streaming: false }, true);
-      }
+      ({ src } = await this.service.generateSpeech({ prompt, kind, signal: turn.signal }));
     } finally {
-      // After a stop the handle is already gone and a newer turn may hold a new one.
-      if (this.turn === handle) {
-        this.turn = null;
-        this.setBusy();
+      this.timers.clearTimeout(timeout);
+    }
+    throwIfStopped(turn);
+    const caption = music ? CONTROLLER_TEXTS.musicCaption : CONTROLLER_TEXTS.speechCaption;
+    return { product: music ? 'zorvik-music' : 'zorvik-tts', content: `![audio](${src})\n\n${caption}` };
+  }
+
+  private async requestPicture(turn: Turn, prompt: string): Promise<{ content: string; product: string }> {
+    const layout = inferChatImageLayout(prompt);
+    const result = await this.service.generateImage({
+      prompt,
+      aspectRatio: layout.aspect,
+      size: layout.size,
+      n: layout.n,
+      signal: turn.signal,
+    });
+    throwIfStopped(turn);
+    const entries = Array.isArray(result?.items) ? result.items : result ? [result] : [];
+    const sources = entries.map((entry) => entry?.b64 || entry?.url || '').filter((src) => src !== '');
+    const alt = Array.from(prompt).slice(0, 80).join('');
+    const content = sources.length
+      ? `${sources.map((src, i) => `![${alt || CONTROLLER_TEXTS.pictureAlt(i)}](${src})`).join('\n\n')}\n\n${CONTROLLER_TEXTS.pictureCaption}`
+      : CONTROLLER_TEXTS.noPicture;
+    return { product: 'zorvik-img', content };
+  }
+
+  // Compaction: the history is summarized before it outgrows the model's window (the service's
+  // compaction where the chat is saved, else a local one), and the chat shows the result.
+  private async compactHistory(turn: Turn, budget: ContextBudget): Promise<void> {
+    const summary = buildExtractiveSummary(turn.history, budget.keepLast, turn.tag);
+    let compactedRecords: ConversationMessageRecord[] | null = null;
+    if (turn.conversationId) {
+      try {
+        const answer = await this.service.compactConversation(turn.conversationId, { keepLast: budget.keepLast, summaryText: summary });
+        const served = answer?.conversation?.messages;
+        if (Array.isArray(served) && served.length > 0) compactedRecords = served;
+      } catch {
+        // The local compaction below keeps the turn going.
       }
+      throwIfStopped(turn);
+    }
+    const source: ConversationMessageRecord[] =
+      compactedRecords ?? (applyLocalCompact(turn.history, summary, budget.keepLast) as ConversationMessageRecord[]);
+    const compacted = source.map((m) => this.toChatMessage(m, 'system'));
+    turn.history = compacted;
+    this.update({
+      messages: [
+        ...compacted,
+        turn.question,
+        { id: turn.placeholderId, role: 'assistant', content: '', streaming: true, model: turn.requestModel, createdAt: this.nowIso() },
+      ],
+      hint: `${inLanguage(CONTROLLER_TEXTS.contextSummarized, turn.zh)} · ${formatContextChip(budget.usedTokens, budget.maxTokens)}`,
+    });
+  }
+
+  // The agent: the combo of slots (plan, work, review) streamed into the one answer.
+  private async runAgent(turn: Turn): Promise<void> {
+    const { signal, tag, placeholderId } = turn;
+    const hasHistory = turn.history.some((m) => m.role === 'user' || m.role === 'assistant');
+    const phases = resolveAgentComboPhases({ webSearch: turn.webSearch, hasHistory, action: turn.action, userText: turn.text });
+    const combo = await runAgentComboSlots({
+      phases,
+      locale: tag,
+      userTask: turn.text,
+      pendingPlanRaw: findLatestPlanArtifact(turn.history)?.raw,
+      baseSystem: modeRuntimeNudge(turn.mode, tag) ?? undefined,
+      signal,
+      streamPhase: (request, onDelta) =>
+        this.service.streamChatCompletion({
+          model: request.phase.model,
+          messages: request.messages,
+          temperature: request.temperature,
+          webSearch: !!request.webSearchKind,
+          signal,
+          onDelta,
+        }),
+      // Nothing is painted once the turn was stopped: a slot cut short would otherwise be filled
+      // in with the runner's empty-phase text.
+      onPhaseStart: (phase: ComboPhase) => {
+        if (signal.aborted) return;
+        const clears = phase.id !== 'review';
+        if (clears) turn.reply = '';
+        this.patchMessage(placeholderId, {
+          ...(clears ? { content: '' } : null),
+          model: phase.model,
+          phaseLabel: phaseStatusLabel(phase, tag, 'running'),
+        });
+      },
+      onLive: (phase: ComboPhase, textSoFar: string) => {
+        if (signal.aborted) return;
+        turn.reply = textSoFar;
+        this.patchMessage(placeholderId, { content: textSoFar, model: phase.model, phaseLabel: phaseStatusLabel(phase, tag, 'running') });
+      },
+    });
+    // After a stop the combo returns what its slots had, assembled with the work block; the
+    // message keeps the text that was painted instead (the caller's check ends the turn).
+    if (!signal.aborted) turn.reply = combo.text;
+  }
+
+  // The direct stream: one completion over the history, painted delta by delta.
+  private async streamDirect(turn: Turn, runtime: Exclude<TurnRuntime, 'agent'>): Promise<void> {
+    const nudge = modeRuntimeNudge(turn.mode, turn.tag) ?? undefined;
+    const requestMessages: { role: 'user' | 'assistant' | 'system'; content: string }[] = [];
+    if (nudge) requestMessages.push({ role: 'system', content: nudge });
+    for (const m of turn.history) {
+      if (m.role === 'user' || m.role === 'assistant' || m.role === 'system') requestMessages.push({ role: m.role, content: m.content });
+    }
+    requestMessages.push({ role: 'user', content: turn.text });
+    const whole = await this.service.streamChatCompletion({
+      model: turn.requestModel,
+      messages: requestMessages,
+      temperature: runtime === 'plan' ? 0.4 : 0.7,
+      webSearch: turn.webSearch && turn.mode !== 'agent',
+      signal: turn.signal,
+      onDelta: (piece) => {
+        turn.reply += piece;
+        this.patchMessage(turn.placeholderId, { content: turn.reply, model: turn.requestModel });
+      },
+    });
+    if (!turn.signal.aborted) turn.reply = whole;
+  }
+
+  // Finish: the answer stands as the final message, then the pair is saved.
+  private async finishTurn(turn: Turn, finalModel: string): Promise<void> {
+    const final = turn.reply.trim() || '…';
+    this.patchMessage(turn.placeholderId, { content: final, model: finalModel, streaming: false }, true);
+    await this.saveTurn(turn, turn.displayText, final, finalModel);
+  }
+
+  /** Appends the question and its answer to the saved conversation; a private turn saves nothing. */
+  private async saveTurn(turn: Turn, question: string, answer: string, model: string): Promise<void> {
+    if (!turn.conversationId) return;
+    try {
+      await this.service.appendConversationMessages(
+        turn.conversationId,
+        [
+          { role: 'user', content: question },
+          { role: 'assistant', content: answer, model },
+        ],
+        model,
+      );
+    } catch {
+      // Saving is follow-up work; the visible chat is complete.
+    }
+    await this.refreshHistory();
+  }
+
+  // Fail: a stop keeps what was painted; any other failure is shown, and stands in the answer
+  // when nothing was painted yet.
+  private failTurn(turn: Turn, error: unknown): void {
+    const current = this.state.messages.find((m) => m.id === turn.placeholderId);
+    if (isAbortError(error) || turn.signal.aborted) {
+      this.patchMessage(turn.placeholderId, { content: turn.reply || current?.content || '', streaming: false }, true);
+      return;
+    }
+    const text = errorText(error);
+    this.update({ error: text });
+    this.patchMessage(turn.placeholderId, { content: turn.reply || text, streaming: false }, true);
+  }
+
+  private releaseTurn(turn: Turn): void {
+    // After a stop the handle is already gone and a newer turn may hold a new one.
+    if (this.turn === turn.handle) {
+      this.turn = null;
+      this.setBusy();
     }
   }
 
@@ -947,7 +1015,7 @@ export class ChatController {
     let forked;
     try {
       forked = await this.service.forkConversation(activeId, messageId);
-      if (!forked?.id) throw new Error('Fork failed');
+      if (!forked?.id) throw new Error(CONTROLLER_TEXTS.forkFailed);
     } catch (error) {
       this.update({ error: errorText(error) });
       return;
@@ -988,16 +1056,11 @@ export class ChatController {
       }
     }
     if (!prompt) {
-      this.update({ error: '先写任务内容，再在 Mac 上运行' });
+      this.update({ error: CONTROLLER_TEXTS.macNoPrompt });
       return;
     }
     if (deviceId === null) {
-      this.update({
-        error:
-          devices.length > 0
-            ? '没有可用设备，请在 ulno 保持在线'
-            : '暂无关联 Mac：请在本机 ulno 登录同一 Zorvik 账号；若 API 未部署 devices，需先发布会员后端',
-      });
+      this.update({ error: devices.length > 0 ? CONTROLLER_TEXTS.macNoneOnline : CONTROLLER_TEXTS.macNoneLinked });
       return;
     }
     this.update({ error: null });
@@ -1009,14 +1072,12 @@ export class ChatController {
         mode,
         ...(activeId ? { conversationId: activeId } : null),
       });
-      this.lastFollowedTaskId = null;
+      this.tasks.started();
       this.update({ task: task ?? null, ...(typed ? { input: '' } : null) });
     } catch (error) {
       const text = errorText(error);
       this.update({
-        error: /404|html|not found|failed to fetch/i.test(text)
-          ? 'Mac 任务 API 尚未对当前环境开放（/api/membership/tasks）。代码已对齐，请部署 web membership 后重试'
-          : text,
+        error: /404|html|not found|failed to fetch/i.test(text) ? CONTROLLER_TEXTS.macTasksUnavailable : text,
       });
     } finally {
       this.endOp();
@@ -1038,48 +1099,14 @@ export class ChatController {
   }
 
   private syncTaskTimer(): void {
-    const task = this.state.task;
-    const key = this.started && task?.id && !isFinalTask(task) ? `${task.id}\u0000${task.status ?? ''}` : null;
-    if (key === this.taskTimerKey) return;
-    this.clearTaskTimer();
-    if (key === null || !task?.id) return;
-    const id = task.id;
-    this.taskTimerKey = key;
-    this.taskTimer = this.timers.setInterval(() => {
-      this.service.getTask(id).then(
-        (next) => {
-          // An answer for a task that was dismissed or replaced meanwhile is stale.
-          if (next && this.state.task?.id === id) this.update({ task: next });
-        },
-        () => undefined,
-      );
-    }, TASK_REFRESH_MS);
-  }
-
-  private clearTaskTimer(): void {
-    if (this.taskTimer !== null) this.timers.clearInterval(this.taskTimer);
-    this.taskTimer = null;
-    this.taskTimerKey = null;
-  }
-
-  private scheduleFollowUp(): void {
-    if (this.followUpScheduled) return;
-    this.followUpScheduled = true;
-    // Out of the state change that triggered it, so the new turn starts from a settled state.
-    void Promise.resolve().then(() => {
-      this.followUpScheduled = false;
-      this.followUpTask();
-    });
+    this.tasks.sync(this.state.task, this.started);
   }
 
   private followUpTask(): void {
-    const { task, busy } = this.state;
-    const id = task?.id;
-    // A controller that went away starts no turns.
-    if (!this.started || !id || busy || !FOLLOWED_UP_STATUSES.has(String(task.status ?? ''))) return;
-    if (id === this.lastFollowedTaskId || this.followedTaskIds.has(id)) return;
-    this.lastFollowedTaskId = id;
-    this.followedTaskIds.add(id);
+    // A controller that went away, or one busy with a turn, starts no turns.
+    if (!this.started || this.state.busy) return;
+    const task = this.tasks.takeFinished(this.state.task);
+    if (!task) return;
     void this.send({
       backgroundCompletion: true,
       backgroundStatus: String(task.status),
@@ -1122,9 +1149,9 @@ export class ChatController {
     const trimmedUri = String(uri ?? '').trim();
     if (!trimmedUri || this.state.busy) return Promise.resolve();
     const name = String(label ?? '').trim();
-    const header = name ? `[Image attached: ${name}]` : '[Image attached]';
-    const prompt = name || 'Extract all text verbatim';
-    const command = prompt === 'Extract all text verbatim' ? '/ocr' : `/ocr ${prompt}`;
-    return this.send({ private: !!options?.private, text: [header, `Local URI: ${trimmedUri}`, command].join('\n') });
+    const prompt = name || CONTROLLER_TEXTS.ocrDefaultPrompt;
+    const command = prompt === CONTROLLER_TEXTS.ocrDefaultPrompt ? '/ocr' : `/ocr ${prompt}`;
+    const text = [CONTROLLER_TEXTS.ocrAttached(name), CONTROLLER_TEXTS.ocrLocalUri(trimmedUri), command].join('\n');
+    return this.send({ private: !!options?.private, text });
   }
 }

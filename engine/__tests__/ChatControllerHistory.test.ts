@@ -147,6 +147,12 @@ describe('thread search', () => {
     expect(h.s.threadExtras).toEqual([
       { id: 'x1', title: 'X', preview: 'hit one', updatedAt: 'u', messageCount: 0, archived: true },
     ]);
+    // The drawer's rows keep their identity while other fields change (a streamed reply, typing),
+    // so the memoized drawer stays still.
+    const extras = h.s.threadExtras;
+    h.controller.setInput('typing');
+    h.controller.operations.setHint('a hint');
+    expect(h.s.threadExtras).toBe(extras);
 
     h.controller.onThreadSearch('h');
     expect(h.s.threadExtras).toEqual([]);
