@@ -127,8 +127,9 @@ export function escapeHtml(text: string): string {
 }
 
 // On escaped text: a link whose target is an absolute http(s) address becomes an anchor.
-// The label stops at the next "[" so an unclosed bracket never rescans the rest of the line.
-const LINK = /\[([^[\]\n]*)\]\((https?:\/\/[^\s)]+)\)/gi;
+// The label stops at the next "[", and so does the address, so an unclosed bracket or parenthesis
+// never rescans the rest of the line (a reply full of "[](http://(" was quadratic).
+const LINK = /\[([^[\]\n]*)\]\((https?:\/\/[^\s()[\]]+)\)/gi;
 const STRONG = /\*\*(.+?)\*\*/g;
 
 function inlineHtml(text: string): string {

@@ -1,6 +1,6 @@
 // The small pages that typeset formulas and draw diagrams inside a web view. Each posts one
 // message back: its content height as a number, or "fail".
-import { defaultSettings } from '../shell/settingsCore';
+import { defaultSettings, withoutTrailingSlashes } from '../shell/settingsCore';
 
 export const KATEX_VERSION = '0.16.22';
 export const MERMAID_VERSION = '11.10.1';
@@ -18,7 +18,7 @@ export function attr(value: string): string {
   return value.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 }
 
-const base = (scriptBase: string) => scriptBase.replace(/\/+$/, '');
+const base = (scriptBase: string) => withoutTrailingSlashes(scriptBase);
 
 // Android's web view offers ReactNativeWebView; in a browser the page lives in an iframe.
 const POST = `function post(m){try{if(window.ReactNativeWebView){window.ReactNativeWebView.postMessage(String(m));}else if(window.parent&&window.parent!==window){window.parent.postMessage(String(m),'*');}}catch(e){}}

@@ -49,6 +49,13 @@ export type ServerConfig = {
 
 const repoRoot = path.resolve(__dirname, '..');
 
+/** The text without its trailing "/" characters (a loop: the regex form is quadratic on long runs). */
+function withoutTrailingSlashes(text: string): string {
+  let end = text.length;
+  while (end > 0 && text.charCodeAt(end - 1) === 47) end--;
+  return text.slice(0, end);
+}
+
 function envFlag(value: string | undefined, fallback: boolean): boolean {
   if (value == null || value.trim() === '') return fallback;
   return /^(1|true|yes|on)$/i.test(value.trim());
@@ -118,7 +125,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     webDir: env.ZORVIK_WEB_DIR?.trim() || path.join(repoRoot, 'dist'),
     vendorKatexDir: path.join(repoRoot, 'node_modules', 'katex', 'dist'),
     vendorMermaidDir: path.join(repoRoot, 'node_modules', 'mermaid', 'dist'),
-    upstreamUrl: (env.ZORVIK_UPSTREAM_URL ?? '').trim().replace(/\/+$/, ''),
+    upstreamUrl: withoutTrailingSlashes((env.ZORVIK_UPSTREAM_URL ?? '').trim()),
     upstreamKey: (env.ZORVIK_UPSTREAM_KEY ?? '').trim(),
     upstreamModelMap: parseModelMap(env.ZORVIK_UPSTREAM_MODEL_MAP),
     mobileManifest: parseManifest(env.ZORVIK_MOBILE_MANIFEST),
@@ -126,7 +133,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     proposalIntervalMs: envNumber(env.ZORVIK_PROPOSAL_INTERVAL_MS, 10 * 60 * 1000),
     botCps: envNumber(env.ZORVIK_BOT_CPS, testMode ? 5000 : 240),
     logRequests: envFlag(env.ZORVIK_LOG_REQUESTS, true),
-    publicBaseUrl: (env.ZORVIK_PUBLIC_URL ?? '').trim().replace(/\/+$/, ''),
+    publicBaseUrl: withoutTrailingSlashes((env.ZORVIK_PUBLIC_URL ?? '').trim()),
     sessionIdleMs: envNumber(env.ZORVIK_SESSION_IDLE_MS, 30 * 24 * 3_600_000),
     sessionMaxMs: envNumber(env.ZORVIK_SESSION_MAX_MS, 180 * 24 * 3_600_000),
     loginAddressFailures: envNumber(env.ZORVIK_LOGIN_ADDRESS_FAILURES, 10),

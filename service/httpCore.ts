@@ -4,6 +4,7 @@ import { appConfig } from '../platform/appConfig';
 import { httpFetch } from '../platform/http';
 import { secureStore } from '../platform/secureStore';
 import { settings } from '../shell/settings';
+import { withoutTrailingSlashes } from '../shell/settingsCore';
 import { serviceErrorText } from './serviceErrorText';
 
 export const SESSION_TOKEN_KEY = 'zorvik.mobile.sessionToken';
@@ -25,7 +26,7 @@ const firstNonEmpty = (...values: unknown[]): string => {
 /** The service base address, without trailing slashes; resolved on every call. */
 export function apiBase(): string {
   const extra = appConfig.extraSettings() as { zorvikApiBase?: unknown } | undefined;
-  return firstNonEmpty(settings.apiBase, extra?.zorvikApiBase, settings.webHost).replace(/\/+$/, '');
+  return withoutTrailingSlashes(firstNonEmpty(settings.apiBase, extra?.zorvikApiBase, settings.webHost));
 }
 
 /** The stored session token; null when there is none or the store cannot be read. */

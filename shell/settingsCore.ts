@@ -1,6 +1,13 @@
 // The settings of a build: where the service and its web pages live, the guest bearer, the push
 // project and the hosts that installers may come from. Nothing else in the app is configurable.
 
+/** The text without its trailing "/" characters (a loop: the regex form is quadratic on long runs). */
+export function withoutTrailingSlashes(text: string): string {
+  let end = text.length;
+  while (end > 0 && text.charCodeAt(end - 1) === 47) end--;
+  return text.slice(0, end);
+}
+
 export interface BuildSettings {
   /** Base address of the Zorvik service API, without a trailing slash. */
   apiBase: string;
@@ -43,7 +50,7 @@ export const SETTING_VARIABLES: Record<keyof BuildSettings, string> = {
   supportMailbox: 'EXPO_PUBLIC_ZORVIK_SUPPORT_MAILBOX',
 };
 
-const trimSlash = (value: string) => value.replace(/\/+$/, '');
+const trimSlash = (value: string) => withoutTrailingSlashes(value);
 
 const splitHosts = (value: string): string[] =>
   value
@@ -106,5 +113,5 @@ export function readSettings(
 
 /** The host part (without scheme) of an origin setting, as shown in texts. */
 export function hostOf(origin: string): string {
-  return origin.replace(/^[a-z][a-z0-9+.-]*:\/\//i, '').replace(/\/.*$/, '');
+  return origin.replace(/^[a-z][a-z0-9+.-]*:\/\//i, '').split('/')[0];
 }

@@ -150,3 +150,12 @@ describe('printableDocumentHtml', () => {
     expect(Date.now() - started).toBeLessThan(1000);
   });
 });
+
+test('a reply full of unclosed link targets prints in linear time', () => {
+  const hostile = '[](http://('.repeat(10_000);
+  const started = performance.now();
+  const html = printableDocumentHtml('Doc', hostile);
+  expect(performance.now() - started).toBeLessThan(150);
+  expect(html).not.toContain('<a ');
+  expect(printableDocumentHtml('Doc', 'see [site](https://example.test/a)')).toContain('<a href="https://example.test/a">site</a>');
+});

@@ -1,11 +1,25 @@
-// Every regular expression written in the engine's modules must match in linear time: the
-// literals are collected from the sources themselves, so a new pattern cannot be forgotten.
-import { readdirSync, readFileSync } from 'fs';
+// Every regular expression written in the app and the local service must match in linear time:
+// the literals are collected from the sources themselves, so a new pattern cannot be forgotten.
+import { readdirSync, readFileSync, statSync } from 'fs';
 import { join } from 'path';
 import { checkSync } from 'recheck';
 import ts from 'typescript';
 
-const ENGINE_DIR = join(__dirname, '..');
+const ROOT = join(__dirname, '..', '..');
+const FOLDERS = [
+  'account', 'bot', 'chat', 'companions', 'desktop', 'documents', 'engine', 'imagine', 'inbox',
+  'markdown', 'platform', 'routes', 'service', 'shell', 'skills', 'server',
+];
+
+function sources(dir: string, out: string[] = []): string[] {
+  for (const name of readdirSync(dir)) {
+    const path = join(dir, name);
+    if (statSync(path).isDirectory()) {
+      if (name !== '__tests__' && name !== 'node_modules' && name !== 'data') sources(path, out);
+    } else if (/\.tsx?$/.test(name) && !/\.test\.tsx?$/.test(name)) out.push(path);
+  }
+  return out;
+}
 
 interface Found {
   file: string;
@@ -16,9 +30,9 @@ interface Found {
 function collect(): { literals: Found[]; dynamic: string[] } {
   const literals: Found[] = [];
   const dynamic: string[] = [];
-  const files = readdirSync(ENGINE_DIR).filter((f) => f.endsWith('.ts') && !f.endsWith('.test.ts'));
-  for (const file of files) {
-    const text = readFileSync(join(ENGINE_DIR, file), 'utf8');
+  for (const path of FOLDERS.flatMap((folder) => sources(join(ROOT, folder)))) {
+    const file = path.slice(ROOT.length + 1);
+    const text = readFileSync(path, 'utf8');
     const unit = ts.createSourceFile(file, text, ts.ScriptTarget.Latest, true);
     const visit = (node: ts.Node) => {
       if (node.kind === ts.SyntaxKind.RegularExpressionLiteral) {
@@ -41,10 +55,10 @@ function collect(): { literals: Found[]; dynamic: string[] } {
 
 const { literals, dynamic } = collect();
 
-describe('regular expressions of the engine', () => {
+describe('regular expressions of the app and the service', () => {
   test('patterns are literals (a pattern built at run time escapes this check)', () => {
     expect(dynamic).toEqual([]);
-    expect(literals.length).toBeGreaterThan(20);
+    expect(literals.length).toBeGreaterThan(150);
   });
 
   test('the checker, with these options, does flag a quadratic pattern', () => {
@@ -52,8 +66,10 @@ describe('regular expressions of the engine', () => {
   });
 
   test.each(literals.map((l) => [`${l.file} /${l.source}/${l.flags}`, l] as const))('%s is safe', (_name, l) => {
-    // The automaton checker decides these small patterns exactly and quickly.
-    const result = checkSync(l.source, l.flags, { checker: 'automaton', timeout: 10000 });
+    // The automaton checker decides most patterns exactly and quickly; those with look-arounds
+    // it cannot read go to the fuzzing checker.
+    let result = checkSync(l.source, l.flags, { checker: 'automaton', timeout: 10000 });
+    if (result.status === 'unknown') result = checkSync(l.source, l.flags, { checker: 'fuzz', timeout: 20000 });
     expect({ pattern: l.source, status: result.status }).toEqual({ pattern: l.source, status: 'safe' });
   });
 });

@@ -1,4 +1,5 @@
 // Version comparison and the update manifest: pure rules, so the check can be tested anywhere.
+import { withoutTrailingSlashes } from '../settingsCore';
 
 export interface UpdateManifest {
   version: string;
@@ -95,7 +96,7 @@ export function releaseNotes(manifest: UpdateManifest): string {
  */
 export function updateDownloadUrl(manifest: UpdateManifest, webHost: string): string {
   const given = [manifest.downloads?.android?.apk, manifest.landingUrl].map((url) => (url ?? '').trim());
-  return given.find((url) => url !== '') ?? `${webHost.replace(/\/+$/, '')}${MOBILE_DOWNLOAD_PATH}`;
+  return given.find((url) => url !== '') ?? `${withoutTrailingSlashes(webHost)}${MOBILE_DOWNLOAD_PATH}`;
 }
 
 /** The installed version text as compared: trimmed, "0.0.0" when none. */
