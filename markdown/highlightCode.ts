@@ -74,16 +74,63 @@ function flatten(stream: PrismStream, inherited: TokenKind, out: CodeToken[]): v
   flatten(stream.content as PrismStream, own ?? inherited, out);
 }
 
+// Prism's grammars backtrack over long runs (a 10 KB identifier costs about a second in the
+// TypeScript grammar), so a block is coloured in pieces of whole lines, lines too long to be worth
+// colouring stay plain, and a block stops colouring once its time budget is spent: the rest is
+// plain text. The cost of a block is then linear in its size and bounded in time.
+export const HIGHLIGHT_PIECE_CHARS = 600;
+export const HIGHLIGHT_LONG_LINE_CHARS = 200;
+export const HIGHLIGHT_BUDGET_MS = 6;
+
+const now = () => (typeof performance !== 'undefined' ? performance.now() : Date.now());
+
+function pushPlain(out: CodeToken[], text: string): void {
+  if (!text) return;
+  const last = out[out.length - 1];
+  if (last && last.kind === 'plain') last.text += text;
+  else out.push({ kind: 'plain', text });
+}
+
 /** Tokens of `code` whose texts, joined, give back the code; unknown languages are one plain run. */
-export function highlightCode(lang: string | null | undefined, code: string): CodeToken[] {
+export function highlightCode(lang: string | null | undefined, code: string, budgetMs = HIGHLIGHT_BUDGET_MS): CodeToken[] {
   if (!code) return [];
   const grammar = Prism.languages[highlightLanguage(lang)];
   if (!grammar) return [{ kind: 'plain', text: code }];
   const out: CodeToken[] = [];
-  try {
-    flatten(Prism.tokenize(code, grammar), 'plain', out);
-  } catch {
-    return [{ kind: 'plain', text: code }];
+  const deadline = now() + budgetMs;
+  let at = 0;
+  while (at < code.length) {
+    if (now() > deadline) {
+      pushPlain(out, code.slice(at));
+      break;
+    }
+    // One piece: whole lines up to the piece size; a line longer than the long-line limit is a
+    // plain piece of its own.
+    let end = at;
+    let plain = false;
+    while (end < code.length) {
+      const feed = code.indexOf('\n', end);
+      const lineEnd = feed === -1 ? code.length : feed + 1;
+      if (lineEnd - end > HIGHLIGHT_LONG_LINE_CHARS) {
+        if (end === at) {
+          end = lineEnd;
+          plain = true;
+        }
+        break;
+      }
+      if (lineEnd - at > HIGHLIGHT_PIECE_CHARS && end > at) break;
+      end = lineEnd;
+    }
+    const piece = code.slice(at, end);
+    if (plain) pushPlain(out, piece);
+    else {
+      try {
+        flatten(Prism.tokenize(piece, grammar), 'plain', out);
+      } catch {
+        pushPlain(out, piece);
+      }
+    }
+    at = end;
   }
   return out;
 }
