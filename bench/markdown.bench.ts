@@ -32,6 +32,24 @@ const cachedReplay = () => {
 const uncachedReplay = () => {
   for (let k = 0; k < prefixes.length; k++) planMarkdown(prefixes[k], k < prefixes.length - 1);
 };
+// The slowest single delta of a replay; the smallest over several replays, so that a collection
+// pause of the whole process does not count as the planner's.
+function slowestDelta(rounds: number): { ms: number; at: number } {
+  let best = { ms: Infinity, at: -1 };
+  for (let r = 0; r < rounds; r++) {
+    const planner = createMarkdownPlanner();
+    const worst = { ms: 0, at: -1 };
+    for (let k = 0; k < prefixes.length; k++) {
+      const ms = timeMs(() => planner.plan(prefixes[k], k < prefixes.length - 1));
+      if (ms > worst.ms) {
+        worst.ms = ms;
+        worst.at = k;
+      }
+    }
+    if (worst.ms < best.ms) best = worst;
+  }
+  return best;
+}
 const markdownItReplay = () => {
   for (const p of prefixes) md.parse(p, {});
 };
@@ -46,6 +64,7 @@ for (let k = 0; k < 3; k++) {
 const full = median(fullOnce, 41);
 const cached = median(cachedReplay, 15);
 const peer = median(markdownItReplay, 5);
+const slowest = slowestDelta(9);
 // Last, since its garbage would weigh on the other measurements.
 const uncached = median(uncachedReplay, 3);
 
@@ -56,5 +75,6 @@ row('replay, planner with reuse', cached);
 row('replay, from scratch every prefix', uncached);
 row('replay, markdown-it parse every prefix', peer);
 console.log(`planner replay / one full parse:   ${(cached / full).toFixed(2)}  (goal <= 3)`);
+console.log(`slowest single delta: ${slowest.ms.toFixed(3)} ms at delta ${slowest.at} of ${prefixes.length}  (goal < 0.5)`);
 console.log(`planner replay / markdown-it replay: ${(cached / peer).toFixed(4)}  (goal < 0.1)`);
 console.log(`from-scratch replay / planner replay: ${(uncached / cached).toFixed(1)}x`);

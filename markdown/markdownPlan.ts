@@ -79,8 +79,10 @@ function planInline(text: string, count: number, caches?: Caches, growing = fals
     const node = nodes[k];
     switch (node.type) {
       case 'text': {
-        const known = caches?.runs.get(node.value);
-        pieces[k] = { k: 'runs', nodes: known ?? (growing && k === nodes.length - 1 ? parseInline(node.value) : keep(caches?.runs, node.value, parseInline(node.value))) };
+        // The last run of a growing text is new on every delta: looking it up only costs a hash.
+        const open = growing && k === nodes.length - 1;
+        const known = open ? undefined : caches?.runs.get(node.value);
+        pieces[k] = { k: 'runs', nodes: known ?? (open ? parseInline(node.value) : keep(caches?.runs, node.value, parseInline(node.value))) };
         break;
       }
       case 'code':
@@ -127,13 +129,13 @@ function planBlock(block: Block, count: number, plainCode: boolean, caches?: Cac
     case 'h': {
       const inline = planInline(block.text, count, caches, growing);
       if (growing) return { type: 'h', level: block.level, inline };
-      const key = caches ? `h${block.level}\u0000${count}\u0000${block.text}` : '';
+      const key = caches ? `h${block.level}\u0000${block.text.indexOf('[') < 0 ? '' : count}\u0000${block.text}` : '';
       return caches?.blocks.get(key) ?? keep(caches?.blocks, key, { type: 'h', level: block.level, inline });
     }
     default: {
       const inline = planInline(block.text, count, caches, growing);
       if (growing) return { type: block.type, inline };
-      const key = caches ? `${block.type}\u0000${count}\u0000${block.text}` : '';
+      const key = caches ? `${block.type}\u0000${block.text.indexOf('[') < 0 ? '' : count}\u0000${block.text}` : '';
       return caches?.blocks.get(key) ?? keep(caches?.blocks, key, { type: block.type, inline });
     }
   }
@@ -321,390 +323,527 @@ export interface MarkdownPlanner {
   plan(content: string | null | undefined, streaming: boolean): MarkdownPlan;
 }
 
-export function createMarkdownPlanner(): MarkdownPlanner {
-  const caches: Caches = { inline: new Map(), code: new Map(), blocks: new Map(), runs: new Map() };
-  const textParts = new Map<string, { blocks: Block[]; restarts: { line: number; blocks: number }[]; plan: PartPlan }>();
-  let content = '';
-  let tailStart = 0;
-  let lines: string[] = [];
-  let linked: string[] = [];
-  // Complete lines outside fences, other than source lines, that hold a bare marker: the only
-  // lines a relink can change.
-  let markerLines: number[] = [];
-  let lists: ListScan = { inFence: false, current: new Map(), lists: [] };
-  let committedCount = 0;
-  let mode: LinkMode = freshMode(null);
-  let sig = 'M';
-  let count = 0;
-  let checkpoints: Checkpoint[] = [];
-  let last: MarkdownPlan | null = null;
-  let lastStreaming = false;
-  // A fence still open at the end of a streaming message, starting at the checkpoint line: while
-  // no line that could close it arrives, only the new lines are looked at.
-  let fence: { line: number; lang: string; checked: number; body: string; lines: number } | null = null;
-  // The previous delta's split of the tail: while the tail starts at the same checkpoint and no
-  // line was relinked, the split resumes at the last line start before the old partial line.
-  let lastSplit: { cp: Checkpoint; relinks: number; scan: SplitScan; stable: number } | null = null;
-  let relinks = 0;
+/** A settled text part met again unchanged (after a relink, say): taken whole instead of parsed. */
+interface KnownPart {
+  blocks: Block[];
+  restarts: { line: number; blocks: number }[];
+  plan: PartPlan;
+}
 
-  const reset = () => {
-    content = '';
-    tailStart = 0;
-    lines = [];
-    linked = [];
-    markerLines = [];
-    lists = { inFence: false, current: new Map(), lists: [] };
-    committedCount = 0;
-    mode = freshMode(null);
-    sig = 'M';
-    count = 0;
-    checkpoints = [{ line: 0, parts: [], openBlocks: null, spans: [], openFrom: null }];
-    fence = null;
-  };
-  reset();
+/** An unclosed fence the tail starts with, extended line by line while nothing can close it. */
+interface OpenFence {
+  /** Linked line the fence opens on: the checkpoint's line. */
+  line: number;
+  lang: string;
+  /** Linked lines before this index are in `body` already. */
+  checked: number;
+  /** The fence's complete body lines, joined. */
+  body: string;
+  /** How many lines `body` holds. */
+  lines: number;
+}
 
-  const sourceOf = new WeakMap<BlockPlan, Block>();
-  const planSettled = (value: string): BlockPlan[] => {
-    const blocks: Block[] = [];
-    parseBlockLines(splitLines(value), 0, blocks);
-    const plans = planBlocks(blocks, count, false, caches);
-    plans.forEach((b, j) => sourceOf.set(b, blocks[j]));
-    return plans;
-  };
-  const textBetween = (from: At, to: At): string => {
-    if (from.line === to.line) return linked[from.line].slice(from.col, to.col);
-    const out = [linked[from.line].slice(from.col)];
-    for (let k = from.line + 1; k < to.line; k++) out.push(linked[k]);
-    out.push(to.line < linked.length ? linked[to.line].slice(0, to.col) : '');
-    return out.join('\n');
-  };
-  /**
-   * Re-plans, in the latest checkpoint, only the settled text parts holding a line that the relink
-   * changed. Possible when each such line lies wholly inside one text part, and the part
-   * boundaries stay where they were; false when the scan must start over instead.
-   */
-  const patchRelinked = (changed: number[]): boolean => {
-    const cp = checkpoints[checkpoints.length - 1];
-    const settled = changed.filter((k) => k < cp.line);
-    if (settled.length === 0) return true;
-    const owners: number[] = [];
-    cp.spans.forEach((span, p) => {
-      if (span) owners.push(p);
-    });
-    const spanOf = (p: number): Span => (p < cp.parts.length ? cp.spans[p]! : { from: cp.openFrom!, to: { line: cp.line, col: 0 } });
-    if (cp.openFrom) owners.push(cp.parts.length);
-    const touched = new Set<number>();
-    let o = 0;
-    for (const k of settled) {
-      while (o < owners.length && spanOf(owners[o]).to.line <= k) o++;
-      if (o >= owners.length) return false;
-      const { from } = spanOf(owners[o]);
-      if (from.line > k || (from.line === k && from.col > 0)) return false;
-      touched.add(owners[o]);
-    }
-    const parts = cp.parts.slice();
-    let openBlocks = cp.openBlocks;
-    for (const p of touched) {
-      const blocks = planSettled(textBetween(spanOf(p).from, spanOf(p).to));
-      if (p < parts.length) parts[p] = { type: 'text', blocks };
-      else openBlocks = blocks;
-    }
-    checkpoints = [checkpoints[0], { ...cp, parts, openBlocks }];
-    return true;
-  };
-  const relinkAll = (inert: boolean) => {
-    const changed: number[] = [];
-    if (mode.single) {
-      // Against a single list only the marker lines can read differently, and nothing but the
-      // fence state carries from line to line.
-      while (linked.length < lines.length) linked.push(lines[linked.length]);
-      for (const k of markerLines) {
-        const next = replaceCitationMarkers(lines[k], mode.single);
-        if (next !== linked[k]) {
-          linked[k] = next;
-          changed.push(k);
-        }
-      }
-      mode.inFence = lists.inFence;
-    } else {
-      const before = linked;
-      linked = new Array(lines.length);
-      for (let k = 0; k < lines.length; k++) {
-        linked[k] = linkLine(mode, lines[k], false);
-        if (linked[k] !== before[k]) changed.push(k);
-      }
-    }
-    fence = null;
-    if (changed.length > 0) relinks++;
-    if (changed.length === 0 || (inert && patchRelinked(changed))) return;
-    const d = changed[0];
-    checkpoints = checkpoints.filter((c) => c.line <= d);
-  };
-  /** The blocks re-planned for the new count; undefined when a block's source is unknown. */
-  const remapBlockList = (blocks: BlockPlan[], lo: number, hi: number): BlockPlan[] | undefined => {
-    let changed = false;
-    const out: BlockPlan[] = [];
-    for (const plan of blocks) {
-      const src = sourceOf.get(plan);
-      if (!src) return undefined;
-      const texts = src.type === 'ul' || src.type === 'ol' ? src.items : 'text' in src && src.type !== 'code' ? [src.text] : [];
-      if (texts.some((t) => markerBetween(t, lo, hi))) {
-        const next = planBlock(src, count, false, caches);
-        sourceOf.set(next, src);
-        out.push(next);
-        changed = true;
-      } else out.push(plan);
-    }
-    return changed ? out : blocks;
-  };
-  // The marker numbers of a text part's records, so that a new count passes over most parts
-  // without looking into their blocks.
-  const partMarkers = new WeakMap<PartPlan, number[]>();
-  const markersOf = (part: PartPlan & { type: 'text' }): number[] | undefined => {
-    let found = partMarkers.get(part);
-    if (found) return found;
-    found = [];
-    for (const plan of part.blocks) {
-      const src = sourceOf.get(plan);
-      if (!src) return undefined;
-      const texts = src.type === 'ul' || src.type === 'ol' ? src.items : 'text' in src && src.type !== 'code' ? [src.text] : [];
-      for (const t of texts) if (t.indexOf('[') >= 0) for (const m of t.matchAll(BARE_MARKER)) found.push(Number(m[1]));
-    }
-    partMarkers.set(part, found);
-    return found;
-  };
-  const remapBlocks = (parts: PartPlan[], lo: number, hi: number): PartPlan[] | undefined => {
-    const out: PartPlan[] = [];
-    for (const part of parts) {
-      if (part.type !== 'text') {
-        out.push(part);
-        continue;
-      }
-      const markers = markersOf(part);
-      if (!markers) return undefined;
-      if (!markers.some((n) => n > lo && n <= hi)) {
-        out.push(part);
-        continue;
-      }
-      const blocks = remapBlockList(part.blocks, lo, hi);
-      if (!blocks) return undefined;
-      out.push(blocks === part.blocks ? part : { type: 'text', blocks });
-    }
-    return out;
-  };
-  const bodyLine = (line: string) => (line.endsWith('\r') ? line.slice(0, -1) : line);
+/** The previous delta's protected split of the tail, for resuming it. */
+interface LastSplit {
+  /** The checkpoint the tail started at. */
+  cp: Checkpoint;
+  /** The relink count when it was made: any relink may have changed the tail's text. */
+  relinks: number;
+  scan: SplitScan;
+  /** Tail offset up to which the text was complete lines, which later deltas keep. */
+  stable: number;
+}
 
-  /** The plan while the open fence at the checkpoint line keeps growing, or null when it may have closed. */
-  const growFence = (cp: Checkpoint, partial: string, streaming: boolean): MarkdownPlan | null => {
-    if (!fence || !streaming || fence.line !== cp.line) return null;
-    for (let k = fence.checked; k < linked.length; k++) {
-      const line = linked[k];
-      if (line.startsWith('```')) return null;
-      fence.body = fence.lines > 0 ? `${fence.body}\n${bodyLine(line)}` : bodyLine(line);
-      fence.lines++;
-      fence.checked = k + 1;
-    }
-    if (partial.startsWith('```')) return null;
-    const text = fence.lines > 0 ? `${fence.body}\n${partial}` : partial;
-    const code: BlockPlan = { type: 'code', lang: fence.lang, text, tokens: text ? [{ kind: 'plain', text }] : [] };
-    return { parts: cp.parts.concat([{ type: 'text', blocks: (cp.openBlocks ?? []).concat([code]) }]), streaming };
-  };
+/** Everything the planner remembers between deltas of one message. */
+interface PlannerState {
+  /** Parsed and highlighted records by their text, across resets too. */
+  caches: Caches;
+  /** Settled text parts by their text (and count, when they hold a bracket). */
+  textParts: Map<string, KnownPart>;
+  /** The source text of each settled block record, for re-planning it under a new count. */
+  sourceOf: WeakMap<BlockPlan, Block>;
+  /** The bare marker numbers of a text part's records, so a new count passes over most parts without looking inside. */
+  partMarkers: WeakMap<PartPlan, number[]>;
+  /** The text of the previous call. */
+  content: string;
+  /** Offset in `content` where the partial (unterminated) line starts. */
+  tailStart: number;
+  /** The complete lines of `content`, as written. */
+  lines: string[];
+  /** The same lines with their citation markers linked to sources. */
+  linked: string[];
+  /** Complete lines outside fences, other than source lines, holding a bare marker: the only lines a relink can change. */
+  markerLines: number[];
+  /** The sources lists found in the complete lines. */
+  lists: ListScan;
+  /** Highest source number that starts a complete line. */
+  committedCount: number;
+  /** How lines are being linked now. */
+  mode: LinkMode;
+  /** Signature of the list the markers link against, or "M" for the nearest-list-above rule. */
+  sig: string;
+  /** Highest source number, partial line included: markers up to it are badges. */
+  count: number;
+  /** Places the scan may restart from, oldest first; the first is always the text's start. */
+  checkpoints: Checkpoint[];
+  /** The previous call's answer and its streaming flag, returned again for the same input. */
+  last: MarkdownPlan | null;
+  lastStreaming: boolean;
+  /** A fence still open at the end of a streaming message, starting at the checkpoint line. */
+  fence: OpenFence | null;
+  /** While the tail starts at the same checkpoint and no line was relinked, the split resumes from here. */
+  lastSplit: LastSplit | null;
+  /** How many relinks changed some line so far. */
+  relinks: number;
+}
 
+const startCheckpoint = (): Checkpoint => ({ line: 0, parts: [], openBlocks: null, spans: [], openFrom: null });
+
+function newState(): PlannerState {
   return {
-    plan(input, streaming) {
-      const text = input ?? '';
-      if (last && text === content && streaming === lastStreaming) return last;
-      // String equality is a plain memory compare; `startsWith` walks long texts far more slowly.
-      if (!(text.length >= content.length && text.slice(0, content.length) === content)) reset();
-      content = text;
-
-      // New complete lines.
-      const added: string[] = [];
-      for (let lf = text.indexOf('\n', tailStart); lf >= 0; lf = text.indexOf('\n', tailStart)) {
-        const line = text.slice(tailStart, lf);
-        added.push(line);
-        if (!lists.inFence && markerBetween(line, 0, Infinity) && !isFenceLine(line) && !sourceEntry(line)) markerLines.push(lines.length);
-        lines.push(line);
-        scanListLine(lists, line);
-        committedCount = Math.max(committedCount, lineCount(line));
-        tailStart = lf + 1;
-      }
-      const partial = text.slice(tailStart);
-
-      // The lists as they stand with the partial line, to choose how markers link.
-      let nextSig = 'M';
-      let single: CitationList | null = null;
-      // Without any list so far, only a partial line that could be a source line needs a look.
-      if (lists.lists.length > 0 || lists.current.size > 0 || partial.indexOf('](http') >= 0) {
-        const probe: ListScan = { inFence: lists.inFence, current: new Map(lists.current), lists: [...lists.lists] };
-        scanListLine(probe, partial);
-        const total = probe.lists.length + (probe.current.size > 0 ? 1 : 0);
-        single = total === 1 ? (probe.lists[0] ?? probe.current) : null;
-        nextSig = signature(single);
-      }
-      const nextCount = Math.max(committedCount, lineCount(partial));
-      if (nextSig !== sig) {
-        // Inserting or dropping a link target leaves every protected part where it was when the
-        // targets hold none of the characters that open or close one.
-        const inert =
-          addressesInert(mode.single) &&
-          addressesInert(single) &&
-          ((mode.single !== null && single !== null) || (lists.lists.every(addressesInert) && addressesInert(lists.current)));
-        sig = nextSig;
-        mode = freshMode(single);
-        relinkAll(inert);
-      } else {
-        for (const line of added) linked.push(linkLine(mode, line, false));
-      }
-      if (nextCount !== count) {
-        // The count decides only which bare markers are badges, never the structure: re-plan just
-        // the settled blocks holding a marker whose number lies between the old and new count.
-        const lo = Math.min(count, nextCount);
-        const hi = Math.max(count, nextCount);
-        count = nextCount;
-        const latest = checkpoints[checkpoints.length - 1];
-        const parts = remapBlocks(latest.parts, lo, hi);
-        const openBlocks = latest.openBlocks ? remapBlockList(latest.openBlocks, lo, hi) : null;
-        checkpoints =
-          parts && openBlocks !== undefined && latest !== checkpoints[0]
-            ? [checkpoints[0], { ...latest, parts, openBlocks }]
-            : [checkpoints[0]];
-        if (checkpoints.length === 1) fence = null;
-      }
-      const linkedPartial = linkLine(mode, partial, true);
-
-      // Scan the tail from the latest checkpoint.
-      const cp = checkpoints[checkpoints.length - 1];
-      const grown = growFence(cp, linkedPartial, streaming);
-      if (grown) {
-        last = grown;
-        lastStreaming = streaming;
-        return grown;
-      }
-      fence = null;
-      const tail = cp.line < linked.length ? `${linked.slice(cp.line).join('\n')}\n${linkedPartial}` : linkedPartial;
-      let scan: SplitScan = { parts: [], starts: [], checkpoints: [] };
-      let resume: SplitCheckpoint | null = null;
-      if (lastSplit && lastSplit.cp === cp && lastSplit.relinks === relinks) {
-        const before = lastSplit.scan;
-        let k = before.checkpoints.length - 1;
-        while (k >= 0 && before.checkpoints[k].pos > lastSplit.stable) k--;
-        if (k >= 0) {
-          resume = before.checkpoints[k];
-          scan = {
-            parts: before.parts.slice(0, resume.parts),
-            starts: before.starts.slice(0, resume.parts),
-            checkpoints: before.checkpoints.slice(0, k),
-          };
-        }
-      }
-      scanProtected(tail, streaming, resume, scan, true);
-      lastSplit = { cp, relinks, scan, stable: cp.line < linked.length ? tail.length - linkedPartial.length : 0 };
-
-      const partPlans: PartPlan[] = [];
-      const partBlocks: Block[][] = [];
-      const partRestarts: { line: number; blocks: number }[][] = [];
-      for (let i = 0; i < scan.parts.length; i++) {
-        const part = scan.parts[i];
-        if (part.type !== 'text') {
-          partPlans.push(planProtected(part, caches));
-          partBlocks.push([]);
-          partRestarts.push([]);
-          continue;
-        }
-        const tailPart = streaming && i === scan.parts.length - 1;
-        // Whole text parts that did not change (after a relink, say) are taken as they were.
-        const key = part.value.indexOf('[') < 0 ? part.value : `${count}\u0000${part.value}`;
-        const known = tailPart ? undefined : textParts.get(key);
-        if (known) {
-          partBlocks.push(known.blocks);
-          partRestarts.push(known.restarts);
-          partPlans.push(known.plan);
-          continue;
-        }
-        const blocks: Block[] = [];
-        const restarts: { line: number; blocks: number }[] = [];
-        parseBlockLines(splitLines(part.value), 0, blocks, restarts);
-        partBlocks.push(blocks);
-        partRestarts.push(restarts);
-        const plan: PartPlan = { type: 'text', blocks: planBlocks(blocks, count, tailPart, caches) };
-        partPlans.push(plan);
-        if (!tailPart) {
-          if (textParts.size >= CACHE_LIMIT) textParts.clear();
-          textParts.set(key, { blocks, restarts, plan });
-        }
-      }
-      // The text part open at the checkpoint continues in the tail's first part.
-      const continues = cp.openBlocks !== null && scan.parts.length > 0 && scan.parts[0].type === 'text' && scan.starts[0] === 0;
-      const tailPlans = partPlans.slice();
-      if (cp.openBlocks) {
-        if (continues) tailPlans[0] = { type: 'text', blocks: cp.openBlocks.concat((partPlans[0] as { blocks: BlockPlan[] }).blocks) };
-        else tailPlans.unshift({ type: 'text', blocks: cp.openBlocks });
-      }
-      const plan: MarkdownPlan = { parts: cp.parts.concat(tailPlans), streaming };
-
-      // Move the checkpoint forward to the last line start that is safe to restart from.
-      const lfs: number[] = [];
-      for (let at = tail.indexOf('\n'); at >= 0; at = tail.indexOf('\n', at + 1)) lfs.push(at);
-      for (let k = scan.checkpoints.length - 1; k >= 0; k--) {
-        const c = scan.checkpoints[k];
-        let openBlocks: BlockPlan[] | null = null;
-        if (c.bufferStart < c.pos) {
-          const idx = c.parts;
-          if (idx >= scan.parts.length || scan.parts[idx].type !== 'text' || scan.starts[idx] !== c.bufferStart) continue;
-          const partLine = lineOf(lfs, c.pos) - lineOf(lfs, c.bufferStart);
-          let restart = -1;
-          for (const r of partRestarts[idx]) if (r.line === partLine) restart = r.blocks;
-          if (restart < 0) continue;
-          const own = (partPlans[idx] as { blocks: BlockPlan[] }).blocks.slice(0, restart);
-          for (let j = 0; j < own.length; j++) sourceOf.set(own[j], partBlocks[idx][j]);
-          openBlocks = idx === 0 && continues ? cp.openBlocks!.concat(own) : own;
-        }
-        const done = partPlans.slice(0, c.parts);
-        // Only records that become settled need their source, for a later change of the count.
-        for (let p = 0; p < c.parts; p++) {
-          const part = partPlans[p];
-          if (part.type === 'text') for (let j = 0; j < part.blocks.length; j++) sourceOf.set(part.blocks[j], partBlocks[p][j]);
-        }
-        const doneSpans: (Span | null)[] = [];
-        for (let p = 0; p < c.parts; p++) {
-          const part = scan.parts[p];
-          doneSpans.push(part.type === 'text' ? { from: atOf(lfs, cp.line, scan.starts[p]), to: atOf(lfs, cp.line, scan.starts[p] + part.value.length) } : null);
-        }
-        if (cp.openBlocks && c.parts > 0) {
-          if (continues) {
-            done[0] = tailPlans[0];
-            doneSpans[0] = { from: cp.openFrom!, to: doneSpans[0]!.to };
-          } else {
-            done.unshift(tailPlans[0]);
-            doneSpans.unshift({ from: cp.openFrom!, to: { line: cp.line, col: 0 } });
-          }
-        }
-        const openFrom = openBlocks ? (c.parts === 0 && continues ? cp.openFrom : atOf(lfs, cp.line, c.bufferStart)) : null;
-        checkpoints.push({ line: cp.line + lineOf(lfs, c.pos), parts: cp.parts.concat(done), openBlocks, spans: cp.spans.concat(doneSpans), openFrom });
-        break;
-      }
-      // Remember an open fence that the tail starts with, so the next deltas can just extend it.
-      const lastPart = tailPlans[tailPlans.length - 1];
-      if (
-        streaming &&
-        cp === checkpoints[checkpoints.length - 1] &&
-        cp.line < linked.length &&
-        linked[cp.line].startsWith('```') &&
-        scan.parts.length === 1 &&
-        partBlocks[0].length === 1 &&
-        lastPart?.type === 'text'
-      ) {
-        const only = partBlocks[0][0];
-        if (only.type === 'code' && isOpenFence(only)) {
-          const body = linked.slice(cp.line + 1).map(bodyLine);
-          fence = { line: cp.line, lang: only.lang ?? 'plain', checked: linked.length, body: body.join('\n'), lines: body.length };
-        }
-      }
-      last = plan;
-      lastStreaming = streaming;
-      return plan;
-    },
+    caches: { inline: new Map(), code: new Map(), blocks: new Map(), runs: new Map() },
+    textParts: new Map(),
+    sourceOf: new WeakMap(),
+    partMarkers: new WeakMap(),
+    content: '',
+    tailStart: 0,
+    lines: [],
+    linked: [],
+    markerLines: [],
+    lists: { inFence: false, current: new Map(), lists: [] },
+    committedCount: 0,
+    mode: freshMode(null),
+    sig: 'M',
+    count: 0,
+    checkpoints: [startCheckpoint()],
+    last: null,
+    lastStreaming: false,
+    fence: null,
+    lastSplit: null,
+    relinks: 0,
   };
 }
 
+/** Forgets the text but keeps the caches, for a message replaced rather than extended. */
+function resetText(s: PlannerState): void {
+  s.content = '';
+  s.tailStart = 0;
+  s.lines = [];
+  s.linked = [];
+  s.markerLines = [];
+  s.lists = { inFence: false, current: new Map(), lists: [] };
+  s.committedCount = 0;
+  s.mode = freshMode(null);
+  s.sig = 'M';
+  s.count = 0;
+  s.checkpoints = [startCheckpoint()];
+  s.fence = null;
+}
+
+const textsOf = (src: Block): string[] =>
+  src.type === 'ul' || src.type === 'ol' ? src.items : 'text' in src && src.type !== 'code' ? [src.text] : [];
+
+// ---- Step: take the new complete lines ----------------------------------------------------
+
+/** Appends the complete lines that arrived since the previous call; returns them. */
+function takeNewLines(s: PlannerState, text: string): string[] {
+  const added: string[] = [];
+  for (let lf = text.indexOf('\n', s.tailStart); lf >= 0; lf = text.indexOf('\n', s.tailStart)) {
+    const line = text.slice(s.tailStart, lf);
+    added.push(line);
+    if (!s.lists.inFence && markerBetween(line, 0, Infinity) && !isFenceLine(line) && !sourceEntry(line)) s.markerLines.push(s.lines.length);
+    s.lines.push(line);
+    scanListLine(s.lists, line);
+    s.committedCount = Math.max(s.committedCount, lineCount(line));
+    s.tailStart = lf + 1;
+  }
+  return added;
+}
+
+// ---- Step: link the lines -----------------------------------------------------------------
+
+/** Lines of the linked text between two places, as the block parser splits them. */
+function linesBetween(s: PlannerState, from: At, to: At): string[] {
+  const linked = s.linked;
+  if (from.line === to.line) return [linked[from.line].slice(from.col, to.col)];
+  const out = [bodyLine(linked[from.line].slice(from.col))];
+  for (let k = from.line + 1; k < to.line; k++) out.push(bodyLine(linked[k]));
+  out.push(to.line < linked.length ? linked[to.line].slice(0, to.col) : '');
+  return out;
+}
+
+function planSettled(s: PlannerState, lines: string[]): BlockPlan[] {
+  const blocks: Block[] = [];
+  parseBlockLines(lines, 0, blocks);
+  const plans = planBlocks(blocks, s.count, false, s.caches);
+  for (let j = 0; j < plans.length; j++) s.sourceOf.set(plans[j], blocks[j]);
+  return plans;
+}
+
+/**
+ * Re-plans, in the latest checkpoint, only the settled text parts holding a line that the relink
+ * changed. Possible when each such line lies wholly inside one text part, and the part
+ * boundaries stay where they were; false when the scan must start over instead.
+ */
+function patchRelinked(s: PlannerState, changed: number[]): boolean {
+  const cp = s.checkpoints[s.checkpoints.length - 1];
+  const settled = changed.filter((k) => k < cp.line);
+  if (settled.length === 0) return true;
+  const owners: number[] = [];
+  cp.spans.forEach((span, p) => {
+    if (span) owners.push(p);
+  });
+  const spanOf = (p: number): Span => (p < cp.parts.length ? cp.spans[p]! : { from: cp.openFrom!, to: { line: cp.line, col: 0 } });
+  if (cp.openFrom) owners.push(cp.parts.length);
+  const touched = new Set<number>();
+  let o = 0;
+  for (const k of settled) {
+    while (o < owners.length && spanOf(owners[o]).to.line <= k) o++;
+    if (o >= owners.length) return false;
+    const { from } = spanOf(owners[o]);
+    if (from.line > k || (from.line === k && from.col > 0)) return false;
+    touched.add(owners[o]);
+  }
+  const parts = cp.parts.slice();
+  let openBlocks = cp.openBlocks;
+  for (const p of touched) {
+    const blocks = planSettled(s, linesBetween(s, spanOf(p).from, spanOf(p).to));
+    if (p < parts.length) parts[p] = { type: 'text', blocks };
+    else openBlocks = blocks;
+  }
+  s.checkpoints = [s.checkpoints[0], { ...cp, parts, openBlocks }];
+  return true;
+}
+
+/** Links every complete line again under the new mode; keeps what the change left valid. */
+function relinkAll(s: PlannerState, inert: boolean): void {
+  const changed: number[] = [];
+  const { mode, lines } = s;
+  if (mode.single) {
+    // Against a single list only the marker lines can read differently, and nothing but the
+    // fence state carries from line to line.
+    while (s.linked.length < lines.length) s.linked.push(lines[s.linked.length]);
+    for (const k of s.markerLines) {
+      const next = replaceCitationMarkers(lines[k], mode.single);
+      if (next !== s.linked[k]) {
+        s.linked[k] = next;
+        changed.push(k);
+      }
+    }
+    mode.inFence = s.lists.inFence;
+  } else {
+    const before = s.linked;
+    s.linked = new Array(lines.length);
+    for (let k = 0; k < lines.length; k++) {
+      s.linked[k] = linkLine(mode, lines[k], false);
+      if (s.linked[k] !== before[k]) changed.push(k);
+    }
+  }
+  s.fence = null;
+  if (changed.length > 0) s.relinks++;
+  if (changed.length === 0 || (inert && patchRelinked(s, changed))) return;
+  const d = changed[0];
+  s.checkpoints = s.checkpoints.filter((c) => c.line <= d);
+}
+
+/** Chooses how markers link, given the lists with the partial line, and links the new lines. */
+function linkNewLines(s: PlannerState, added: string[], partial: string): void {
+  let nextSig = 'M';
+  let single: CitationList | null = null;
+  const { lists } = s;
+  // Without any list so far, only a partial line that could be a source line needs a look.
+  if (lists.lists.length > 0 || lists.current.size > 0 || partial.indexOf('](http') >= 0) {
+    const probe: ListScan = { inFence: lists.inFence, current: new Map(lists.current), lists: [...lists.lists] };
+    scanListLine(probe, partial);
+    const total = probe.lists.length + (probe.current.size > 0 ? 1 : 0);
+    single = total === 1 ? (probe.lists[0] ?? probe.current) : null;
+    nextSig = signature(single);
+  }
+  if (nextSig === s.sig) {
+    for (const line of added) s.linked.push(linkLine(s.mode, line, false));
+    return;
+  }
+  // Inserting or dropping a link target leaves every protected part where it was when the
+  // targets hold none of the characters that open or close one.
+  const inert =
+    addressesInert(s.mode.single) &&
+    addressesInert(single) &&
+    ((s.mode.single !== null && single !== null) || (lists.lists.every(addressesInert) && addressesInert(lists.current)));
+  s.sig = nextSig;
+  s.mode = freshMode(single);
+  relinkAll(s, inert);
+}
+
+// ---- Step: follow a new source count ------------------------------------------------------
+
+/** The blocks re-planned for the new count; undefined when a block's source is unknown. */
+function remapBlockList(s: PlannerState, blocks: BlockPlan[], lo: number, hi: number): BlockPlan[] | undefined {
+  let changed = false;
+  const out: BlockPlan[] = [];
+  for (const plan of blocks) {
+    const src = s.sourceOf.get(plan);
+    if (!src) return undefined;
+    if (textsOf(src).some((t) => markerBetween(t, lo, hi))) {
+      const next = planBlock(src, s.count, false, s.caches);
+      s.sourceOf.set(next, src);
+      out.push(next);
+      changed = true;
+    } else out.push(plan);
+  }
+  return changed ? out : blocks;
+}
+
+function markersOf(s: PlannerState, part: PartPlan & { type: 'text' }): number[] | undefined {
+  let found = s.partMarkers.get(part);
+  if (found) return found;
+  found = [];
+  for (const plan of part.blocks) {
+    const src = s.sourceOf.get(plan);
+    if (!src) return undefined;
+    for (const t of textsOf(src)) if (t.indexOf('[') >= 0) for (const m of t.matchAll(BARE_MARKER)) found.push(Number(m[1]));
+  }
+  s.partMarkers.set(part, found);
+  return found;
+}
+
+function remapParts(s: PlannerState, parts: PartPlan[], lo: number, hi: number): PartPlan[] | undefined {
+  const out: PartPlan[] = [];
+  for (const part of parts) {
+    if (part.type !== 'text') {
+      out.push(part);
+      continue;
+    }
+    const markers = markersOf(s, part);
+    if (!markers) return undefined;
+    if (!markers.some((n) => n > lo && n <= hi)) {
+      out.push(part);
+      continue;
+    }
+    const blocks = remapBlockList(s, part.blocks, lo, hi);
+    if (!blocks) return undefined;
+    out.push(blocks === part.blocks ? part : { type: 'text', blocks });
+  }
+  return out;
+}
+
+/**
+ * The count decides only which bare markers are badges, never the structure: re-plans just the
+ * settled blocks holding a marker whose number lies between the old and new count.
+ */
+function followCount(s: PlannerState, nextCount: number): void {
+  if (nextCount === s.count) return;
+  const lo = Math.min(s.count, nextCount);
+  const hi = Math.max(s.count, nextCount);
+  s.count = nextCount;
+  const latest = s.checkpoints[s.checkpoints.length - 1];
+  const parts = remapParts(s, latest.parts, lo, hi);
+  const openBlocks = latest.openBlocks ? remapBlockList(s, latest.openBlocks, lo, hi) : null;
+  s.checkpoints =
+    parts && openBlocks !== undefined && latest !== s.checkpoints[0]
+      ? [s.checkpoints[0], { ...latest, parts, openBlocks }]
+      : [s.checkpoints[0]];
+  if (s.checkpoints.length === 1) s.fence = null;
+}
+
+// ---- Step: an open fence that only grows --------------------------------------------------
+
+const bodyLine = (line: string) => (line.endsWith('\r') ? line.slice(0, -1) : line);
+
+/** The plan while the open fence at the checkpoint line keeps growing, or null when it may have closed. */
+function growFence(s: PlannerState, cp: Checkpoint, partial: string, streaming: boolean): MarkdownPlan | null {
+  const fence = s.fence;
+  if (!fence || !streaming || fence.line !== cp.line) return null;
+  for (let k = fence.checked; k < s.linked.length; k++) {
+    const line = s.linked[k];
+    if (line.startsWith('```')) return null;
+    fence.body = fence.lines > 0 ? `${fence.body}\n${bodyLine(line)}` : bodyLine(line);
+    fence.lines++;
+    fence.checked = k + 1;
+  }
+  if (partial.startsWith('```')) return null;
+  const text = fence.lines > 0 ? `${fence.body}\n${partial}` : partial;
+  const code: BlockPlan = { type: 'code', lang: fence.lang, text, tokens: text ? [{ kind: 'plain', text }] : [] };
+  return { parts: cp.parts.concat([{ type: 'text', blocks: (cp.openBlocks ?? []).concat([code]) }]), streaming };
+}
+
+// ---- Step: split the tail into protected and text parts -----------------------------------
+
+/** The tail from the checkpoint, split; resumes the previous delta's split where it still holds. */
+function splitTail(s: PlannerState, cp: Checkpoint, linkedPartial: string, streaming: boolean): { tail: string; scan: SplitScan } {
+  const { linked } = s;
+  const tail = cp.line < linked.length ? `${linked.slice(cp.line).join('\n')}\n${linkedPartial}` : linkedPartial;
+  let scan: SplitScan = { parts: [], starts: [], checkpoints: [] };
+  let resume: SplitCheckpoint | null = null;
+  const last = s.lastSplit;
+  if (last && last.cp === cp && last.relinks === s.relinks) {
+    const before = last.scan;
+    let k = before.checkpoints.length - 1;
+    while (k >= 0 && before.checkpoints[k].pos > last.stable) k--;
+    if (k >= 0) {
+      resume = before.checkpoints[k];
+      scan = {
+        parts: before.parts.slice(0, resume.parts),
+        starts: before.starts.slice(0, resume.parts),
+        checkpoints: before.checkpoints.slice(0, k),
+      };
+    }
+  }
+  scanProtected(tail, streaming, resume, scan, true);
+  s.lastSplit = { cp, relinks: s.relinks, scan, stable: cp.line < linked.length ? tail.length - linkedPartial.length : 0 };
+  return { tail, scan };
+}
+
+// ---- Step: plan the tail's parts ----------------------------------------------------------
+
+/** Records of the tail's parts, with the blocks and restart lines of its text parts. */
+interface TailPlans {
+  plans: PartPlan[];
+  blocks: Block[][];
+  restarts: { line: number; blocks: number }[][];
+}
+
+const NO_BLOCKS: Block[] = [];
+const NO_RESTARTS: { line: number; blocks: number }[] = [];
+
+function planTailParts(s: PlannerState, scan: SplitScan, streaming: boolean): TailPlans {
+  const out: TailPlans = { plans: [], blocks: [], restarts: [] };
+  for (let i = 0; i < scan.parts.length; i++) {
+    const part = scan.parts[i];
+    if (part.type !== 'text') {
+      out.plans.push(planProtected(part, s.caches));
+      out.blocks.push(NO_BLOCKS);
+      out.restarts.push(NO_RESTARTS);
+      continue;
+    }
+    const tailPart = streaming && i === scan.parts.length - 1;
+    const key = part.value.indexOf('[') < 0 ? part.value : `${s.count}\u0000${part.value}`;
+    const known = tailPart ? undefined : s.textParts.get(key);
+    if (known) {
+      out.blocks.push(known.blocks);
+      out.restarts.push(known.restarts);
+      out.plans.push(known.plan);
+      continue;
+    }
+    const blocks: Block[] = [];
+    const restarts: { line: number; blocks: number }[] = [];
+    parseBlockLines(splitLines(part.value), 0, blocks, restarts);
+    const plan: PartPlan = { type: 'text', blocks: planBlocks(blocks, s.count, tailPart, s.caches) };
+    out.blocks.push(blocks);
+    out.restarts.push(restarts);
+    out.plans.push(plan);
+    if (!tailPart) {
+      if (s.textParts.size >= CACHE_LIMIT) s.textParts.clear();
+      s.textParts.set(key, { blocks, restarts, plan });
+    }
+  }
+  return out;
+}
+
+// ---- Step: move the checkpoint forward ----------------------------------------------------
+
+/** Adds a checkpoint at the last line start of the tail that is safe to restart from. */
+function advanceCheckpoint(s: PlannerState, cp: Checkpoint, tail: string, scan: SplitScan, planned: TailPlans, tailPlans: PartPlan[], continues: boolean): void {
+  const lfs: number[] = [];
+  for (let at = tail.indexOf('\n'); at >= 0; at = tail.indexOf('\n', at + 1)) lfs.push(at);
+  for (let k = scan.checkpoints.length - 1; k >= 0; k--) {
+    const c = scan.checkpoints[k];
+    let openBlocks: BlockPlan[] | null = null;
+    if (c.bufferStart < c.pos) {
+      const idx = c.parts;
+      if (idx >= scan.parts.length || scan.parts[idx].type !== 'text' || scan.starts[idx] !== c.bufferStart) continue;
+      const partLine = lineOf(lfs, c.pos) - lineOf(lfs, c.bufferStart);
+      let restart = -1;
+      for (const r of planned.restarts[idx]) if (r.line === partLine) restart = r.blocks;
+      if (restart < 0) continue;
+      const own = (planned.plans[idx] as { blocks: BlockPlan[] }).blocks.slice(0, restart);
+      for (let j = 0; j < own.length; j++) s.sourceOf.set(own[j], planned.blocks[idx][j]);
+      openBlocks = idx === 0 && continues ? cp.openBlocks!.concat(own) : own;
+    }
+    const done = planned.plans.slice(0, c.parts);
+    // Only records that become settled need their source, for a later change of the count.
+    for (let p = 0; p < c.parts; p++) {
+      const part = planned.plans[p];
+      if (part.type === 'text') for (let j = 0; j < part.blocks.length; j++) s.sourceOf.set(part.blocks[j], planned.blocks[p][j]);
+    }
+    const doneSpans: (Span | null)[] = [];
+    for (let p = 0; p < c.parts; p++) {
+      const part = scan.parts[p];
+      doneSpans.push(part.type === 'text' ? { from: atOf(lfs, cp.line, scan.starts[p]), to: atOf(lfs, cp.line, scan.starts[p] + part.value.length) } : null);
+    }
+    if (cp.openBlocks && c.parts > 0) {
+      if (continues) {
+        done[0] = tailPlans[0];
+        doneSpans[0] = { from: cp.openFrom!, to: doneSpans[0]!.to };
+      } else {
+        done.unshift(tailPlans[0]);
+        doneSpans.unshift({ from: cp.openFrom!, to: { line: cp.line, col: 0 } });
+      }
+    }
+    const openFrom = openBlocks ? (c.parts === 0 && continues ? cp.openFrom : atOf(lfs, cp.line, c.bufferStart)) : null;
+    s.checkpoints.push({ line: cp.line + lineOf(lfs, c.pos), parts: cp.parts.concat(done), openBlocks, spans: cp.spans.concat(doneSpans), openFrom });
+    return;
+  }
+}
+
+/** Remembers an open fence that the tail starts with, so the next deltas can just extend it. */
+function rememberOpenFence(s: PlannerState, cp: Checkpoint, scan: SplitScan, planned: TailPlans, lastPart: PartPlan | undefined): void {
+  const { linked } = s;
+  if (
+    cp === s.checkpoints[s.checkpoints.length - 1] &&
+    cp.line < linked.length &&
+    linked[cp.line].startsWith('```') &&
+    scan.parts.length === 1 &&
+    planned.blocks[0].length === 1 &&
+    lastPart?.type === 'text'
+  ) {
+    const only = planned.blocks[0][0];
+    if (only.type === 'code' && isOpenFence(only)) {
+      const body = linked.slice(cp.line + 1).map(bodyLine);
+      s.fence = { line: cp.line, lang: only.lang ?? 'plain', checked: linked.length, body: body.join('\n'), lines: body.length };
+    }
+  }
+}
+
+// ---- The planner --------------------------------------------------------------------------
+
+function planNext(s: PlannerState, text: string, streaming: boolean): MarkdownPlan {
+  // String equality is a plain memory compare; `startsWith` walks long texts far more slowly.
+  if (!(text.length >= s.content.length && text.slice(0, s.content.length) === s.content)) resetText(s);
+  s.content = text;
+  const added = takeNewLines(s, text);
+  const partial = text.slice(s.tailStart);
+  linkNewLines(s, added, partial);
+  followCount(s, Math.max(s.committedCount, lineCount(partial)));
+  const linkedPartial = linkLine(s.mode, partial, true);
+
+  const cp = s.checkpoints[s.checkpoints.length - 1];
+  const grown = growFence(s, cp, linkedPartial, streaming);
+  if (grown) return grown;
+  s.fence = null;
+  const { tail, scan } = splitTail(s, cp, linkedPartial, streaming);
+  const planned = planTailParts(s, scan, streaming);
+
+  // The text part open at the checkpoint continues in the tail's first part.
+  const continues = cp.openBlocks !== null && scan.parts.length > 0 && scan.parts[0].type === 'text' && scan.starts[0] === 0;
+  const tailPlans = planned.plans.slice();
+  if (cp.openBlocks) {
+    if (continues) tailPlans[0] = { type: 'text', blocks: cp.openBlocks.concat((planned.plans[0] as { blocks: BlockPlan[] }).blocks) };
+    else tailPlans.unshift({ type: 'text', blocks: cp.openBlocks });
+  }
+  advanceCheckpoint(s, cp, tail, scan, planned, tailPlans, continues);
+  if (streaming) rememberOpenFence(s, cp, scan, planned, tailPlans[tailPlans.length - 1]);
+  return { parts: cp.parts.concat(tailPlans), streaming };
+}
+
+export function createMarkdownPlanner(): MarkdownPlanner {
+  const s = newState();
+  return {
+    plan(input, streaming) {
+      const text = input ?? '';
+      if (s.last && text === s.content && streaming === s.lastStreaming) return s.last;
+      s.last = planNext(s, text, streaming);
+      s.lastStreaming = streaming;
+      return s.last;
+    },
+  };
+}
