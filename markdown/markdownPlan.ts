@@ -270,6 +270,12 @@ function markerBetween(text: string, lo: number, hi: number): boolean {
   return false;
 }
 
+function markerNumbers(text: string): number[] {
+  const found: number[] = [];
+  if (text.indexOf('[') >= 0) for (const m of text.matchAll(BARE_MARKER)) found.push(Number(m[1]));
+  return found;
+}
+
 const signature = (single: CitationList | null) => (single ? `S${[...single].map(([n, u]) => `${n} ${u}`).join('\n')}` : 'M');
 
 /** A place in the linked lines: line index and column. */
@@ -313,6 +319,10 @@ interface Checkpoint {
   spans: (Span | null)[];
   /** Where the open text part begins, when there is one. */
   openFrom: At | null;
+  /** For each text part of `parts`, the linked line each of its blocks begins on (null for the other parts). */
+  blockLines: (number[] | null)[];
+  /** The same for `openBlocks`. */
+  openLines: number[] | null;
 }
 
 const URL_SAFE = /^[^`$\\]*$/;
@@ -327,6 +337,8 @@ export interface MarkdownPlanner {
 interface KnownPart {
   blocks: Block[];
   restarts: { line: number; blocks: number }[];
+  /** The line of the part each block begins on. */
+  firstLines: number[];
   plan: PartPlan;
 }
 
@@ -364,6 +376,8 @@ interface PlannerState {
   sourceOf: WeakMap<BlockPlan, Block>;
   /** The bare marker numbers of a text part's records, so a new count passes over most parts without looking inside. */
   partMarkers: WeakMap<PartPlan, number[]>;
+  /** The same for one block record. */
+  blockMarkers: WeakMap<BlockPlan, number[]>;
   /** The text of the previous call. */
   content: string;
   /** Offset in `content` where the partial (unterminated) line starts. */
@@ -374,6 +388,8 @@ interface PlannerState {
   linked: string[];
   /** Complete lines outside fences, other than source lines, holding a bare marker: the only lines a relink can change. */
   markerLines: number[];
+  /** The marker numbers of each of `markerLines`. */
+  markerNumbers: number[][];
   /** The sources lists found in the complete lines. */
   lists: ListScan;
   /** Highest source number that starts a complete line. */
@@ -397,7 +413,7 @@ interface PlannerState {
   relinks: number;
 }
 
-const startCheckpoint = (): Checkpoint => ({ line: 0, parts: [], openBlocks: null, spans: [], openFrom: null });
+const startCheckpoint = (): Checkpoint => ({ line: 0, parts: [], openBlocks: null, spans: [], openFrom: null, blockLines: [], openLines: null });
 
 function newState(): PlannerState {
   return {
@@ -405,11 +421,13 @@ function newState(): PlannerState {
     textParts: new Map(),
     sourceOf: new WeakMap(),
     partMarkers: new WeakMap(),
+    blockMarkers: new WeakMap(),
     content: '',
     tailStart: 0,
     lines: [],
     linked: [],
     markerLines: [],
+    markerNumbers: [],
     lists: { inFence: false, current: new Map(), lists: [] },
     committedCount: 0,
     mode: freshMode(null),
@@ -431,6 +449,7 @@ function resetText(s: PlannerState): void {
   s.lines = [];
   s.linked = [];
   s.markerLines = [];
+  s.markerNumbers = [];
   s.lists = { inFence: false, current: new Map(), lists: [] };
   s.committedCount = 0;
   s.mode = freshMode(null);
@@ -451,7 +470,10 @@ function takeNewLines(s: PlannerState, text: string): string[] {
   for (let lf = text.indexOf('\n', s.tailStart); lf >= 0; lf = text.indexOf('\n', s.tailStart)) {
     const line = text.slice(s.tailStart, lf);
     added.push(line);
-    if (!s.lists.inFence && markerBetween(line, 0, Infinity) && !isFenceLine(line) && !sourceEntry(line)) s.markerLines.push(s.lines.length);
+    if (!s.lists.inFence && markerBetween(line, 0, Infinity) && !isFenceLine(line) && !sourceEntry(line)) {
+      s.markerLines.push(s.lines.length);
+      s.markerNumbers.push(markerNumbers(line));
+    }
     s.lines.push(line);
     scanListLine(s.lists, line);
     s.committedCount = Math.max(s.committedCount, lineCount(line));
@@ -472,16 +494,65 @@ function linesBetween(s: PlannerState, from: At, to: At): string[] {
   return out;
 }
 
-function planSettled(s: PlannerState, lines: string[]): BlockPlan[] {
+/** Blocks of some settled lines, with the line (counted from `first`) each begins on. */
+function planSettled(s: PlannerState, lines: string[], first: number): { plans: BlockPlan[]; firstLines: number[] } {
   const blocks: Block[] = [];
-  parseBlockLines(lines, 0, blocks);
+  const firstLines: number[] = [];
+  parseBlockLines(lines, 0, blocks, undefined, firstLines);
   const plans = planBlocks(blocks, s.count, false, s.caches);
-  for (let j = 0; j < plans.length; j++) s.sourceOf.set(plans[j], blocks[j]);
-  return plans;
+  for (let j = 0; j < plans.length; j++) {
+    s.sourceOf.set(plans[j], blocks[j]);
+    firstLines[j] += first;
+  }
+  return { plans, firstLines };
 }
 
 /**
- * Re-plans, in the latest checkpoint, only the settled text parts holding a line that the relink
+ * Re-plans the blocks of one settled text part that hold a changed line. Blocks never run across
+ * a blank line here (a settled text part holds no fence), and a relink changes no line's kind
+ * except whether it is a lone embed, so the lines between the blank lines around each changed
+ * line are parsed again on their own and the rest of the part is kept.
+ */
+function patchPart(s: PlannerState, span: Span, blocks: BlockPlan[], firstLines: number[], changed: number[]): { plans: BlockPlan[]; firstLines: number[] } {
+  const { linked } = s;
+  const lastLine = span.to.col > 0 ? span.to.line : span.to.line - 1;
+  const partOfLine = (k: number) => {
+    const line = linked[k];
+    const end = k === span.to.line ? span.to.col : line.length;
+    return k === span.from.line ? line.slice(span.from.col, end) : end === line.length ? line : line.slice(0, end);
+  };
+  const plans: BlockPlan[] = [];
+  const lines: number[] = [];
+  let b = 0;
+  let segEnd = span.from.line;
+  for (const k of changed) {
+    if (k < segEnd) continue;
+    let segStart = k;
+    while (segStart > span.from.line && partOfLine(segStart - 1).trim() !== '') segStart--;
+    segEnd = k + 1;
+    while (segEnd <= lastLine && partOfLine(segEnd).trim() !== '') segEnd++;
+    while (b < blocks.length && firstLines[b] < segStart) {
+      plans.push(blocks[b]);
+      lines.push(firstLines[b++]);
+    }
+    while (b < blocks.length && firstLines[b] < segEnd) b++;
+    const from = segStart === span.from.line ? span.from : { line: segStart, col: 0 };
+    const to = segEnd > lastLine ? span.to : { line: segEnd, col: 0 };
+    const fresh = planSettled(s, linesBetween(s, from, to), segStart);
+    for (let j = 0; j < fresh.plans.length; j++) {
+      plans.push(fresh.plans[j]);
+      lines.push(fresh.firstLines[j]);
+    }
+  }
+  for (; b < blocks.length; b++) {
+    plans.push(blocks[b]);
+    lines.push(firstLines[b]);
+  }
+  return { plans, firstLines: lines };
+}
+
+/**
+ * Re-plans, in the latest checkpoint, only the settled blocks holding a line that the relink
  * changed. Possible when each such line lies wholly inside one text part, and the part
  * boundaries stay where they were; false when the scan must start over instead.
  */
@@ -495,35 +566,59 @@ function patchRelinked(s: PlannerState, changed: number[]): boolean {
   });
   const spanOf = (p: number): Span => (p < cp.parts.length ? cp.spans[p]! : { from: cp.openFrom!, to: { line: cp.line, col: 0 } });
   if (cp.openFrom) owners.push(cp.parts.length);
-  const touched = new Set<number>();
+  const touched = new Map<number, number[]>();
   let o = 0;
   for (const k of settled) {
     while (o < owners.length && spanOf(owners[o]).to.line <= k) o++;
     if (o >= owners.length) return false;
     const { from } = spanOf(owners[o]);
     if (from.line > k || (from.line === k && from.col > 0)) return false;
-    touched.add(owners[o]);
+    const lines = touched.get(owners[o]);
+    if (lines) lines.push(k);
+    else touched.set(owners[o], [k]);
   }
   const parts = cp.parts.slice();
-  let openBlocks = cp.openBlocks;
-  for (const p of touched) {
-    const blocks = planSettled(s, linesBetween(s, spanOf(p).from, spanOf(p).to));
-    if (p < parts.length) parts[p] = { type: 'text', blocks };
-    else openBlocks = blocks;
+  const blockLines = cp.blockLines.slice();
+  let { openBlocks, openLines } = cp;
+  for (const [p, lines] of touched) {
+    const open = p >= parts.length;
+    const old = open ? { blocks: openBlocks, firstLines: openLines } : { blocks: (parts[p] as { blocks: BlockPlan[] }).blocks, firstLines: blockLines[p] };
+    if (!old.blocks || !old.firstLines) return false;
+    const next = patchPart(s, spanOf(p), old.blocks, old.firstLines, lines);
+    if (open) {
+      openBlocks = next.plans;
+      openLines = next.firstLines;
+    } else {
+      parts[p] = { type: 'text', blocks: next.plans };
+      blockLines[p] = next.firstLines;
+    }
   }
-  s.checkpoints = [s.checkpoints[0], { ...cp, parts, openBlocks }];
+  s.checkpoints = [s.checkpoints[0], { ...cp, parts, openBlocks, blockLines, openLines }];
   return true;
 }
 
+/** Numbers whose address differs between two lists. */
+function changedNumbers(a: CitationList, b: CitationList): Set<number> {
+  const out = new Set<number>();
+  for (const [n, url] of a) if (b.get(n) !== url) out.add(n);
+  for (const [n, url] of b) if (a.get(n) !== url) out.add(n);
+  return out;
+}
+
 /** Links every complete line again under the new mode; keeps what the change left valid. */
-function relinkAll(s: PlannerState, inert: boolean): void {
+function relinkAll(s: PlannerState, inert: boolean, previous: CitationList | null): void {
   const changed: number[] = [];
   const { mode, lines } = s;
   if (mode.single) {
     // Against a single list only the marker lines can read differently, and nothing but the
-    // fence state carries from line to line.
+    // fence state carries from line to line; after another single list, only the lines citing
+    // a number whose address changed.
+    const linkedBefore = s.linked.length;
+    const affected = previous ? changedNumbers(previous, mode.single) : null;
     while (s.linked.length < lines.length) s.linked.push(lines[s.linked.length]);
-    for (const k of s.markerLines) {
+    for (let j = 0; j < s.markerLines.length; j++) {
+      const k = s.markerLines[j];
+      if (affected && k < linkedBefore && !s.markerNumbers[j].some((n) => affected.has(n))) continue;
       const next = replaceCitationMarkers(lines[k], mode.single);
       if (next !== s.linked[k]) {
         s.linked[k] = next;
@@ -569,9 +664,10 @@ function linkNewLines(s: PlannerState, added: string[], partial: string): void {
     addressesInert(s.mode.single) &&
     addressesInert(single) &&
     ((s.mode.single !== null && single !== null) || (lists.lists.every(addressesInert) && addressesInert(lists.current)));
+  const previous = s.mode.single;
   s.sig = nextSig;
   s.mode = freshMode(single);
-  relinkAll(s, inert);
+  relinkAll(s, inert, previous);
 }
 
 // ---- Step: follow a new source count ------------------------------------------------------
@@ -598,9 +694,15 @@ function markersOf(s: PlannerState, part: PartPlan & { type: 'text' }): number[]
   if (found) return found;
   found = [];
   for (const plan of part.blocks) {
-    const src = s.sourceOf.get(plan);
-    if (!src) return undefined;
-    for (const t of textsOf(src)) if (t.indexOf('[') >= 0) for (const m of t.matchAll(BARE_MARKER)) found.push(Number(m[1]));
+    let own = s.blockMarkers.get(plan);
+    if (!own) {
+      const src = s.sourceOf.get(plan);
+      if (!src) return undefined;
+      own = [];
+      for (const t of textsOf(src)) if (t.indexOf('[') >= 0) for (const m of t.matchAll(BARE_MARKER)) own.push(Number(m[1]));
+      s.blockMarkers.set(plan, own);
+    }
+    for (const n of own) found.push(n);
   }
   s.partMarkers.set(part, found);
   return found;
@@ -700,19 +802,23 @@ interface TailPlans {
   plans: PartPlan[];
   blocks: Block[][];
   restarts: { line: number; blocks: number }[][];
+  /** The line of its part each block begins on. */
+  firstLines: number[][];
 }
 
 const NO_BLOCKS: Block[] = [];
 const NO_RESTARTS: { line: number; blocks: number }[] = [];
+const NO_LINES: number[] = [];
 
 function planTailParts(s: PlannerState, scan: SplitScan, streaming: boolean): TailPlans {
-  const out: TailPlans = { plans: [], blocks: [], restarts: [] };
+  const out: TailPlans = { plans: [], blocks: [], restarts: [], firstLines: [] };
   for (let i = 0; i < scan.parts.length; i++) {
     const part = scan.parts[i];
     if (part.type !== 'text') {
       out.plans.push(planProtected(part, s.caches));
       out.blocks.push(NO_BLOCKS);
       out.restarts.push(NO_RESTARTS);
+      out.firstLines.push(NO_LINES);
       continue;
     }
     const tailPart = streaming && i === scan.parts.length - 1;
@@ -721,19 +827,22 @@ function planTailParts(s: PlannerState, scan: SplitScan, streaming: boolean): Ta
     if (known) {
       out.blocks.push(known.blocks);
       out.restarts.push(known.restarts);
+      out.firstLines.push(known.firstLines);
       out.plans.push(known.plan);
       continue;
     }
     const blocks: Block[] = [];
     const restarts: { line: number; blocks: number }[] = [];
-    parseBlockLines(splitLines(part.value), 0, blocks, restarts);
+    const firstLines: number[] = [];
+    parseBlockLines(splitLines(part.value), 0, blocks, restarts, firstLines);
     const plan: PartPlan = { type: 'text', blocks: planBlocks(blocks, s.count, tailPart, s.caches) };
     out.blocks.push(blocks);
     out.restarts.push(restarts);
+    out.firstLines.push(firstLines);
     out.plans.push(plan);
     if (!tailPart) {
       if (s.textParts.size >= CACHE_LIMIT) s.textParts.clear();
-      s.textParts.set(key, { blocks, restarts, plan });
+      s.textParts.set(key, { blocks, restarts, firstLines, plan });
     }
   }
   return out;
@@ -745,9 +854,17 @@ function planTailParts(s: PlannerState, scan: SplitScan, streaming: boolean): Ta
 function advanceCheckpoint(s: PlannerState, cp: Checkpoint, tail: string, scan: SplitScan, planned: TailPlans, tailPlans: PartPlan[], continues: boolean): void {
   const lfs: number[] = [];
   for (let at = tail.indexOf('\n'); at >= 0; at = tail.indexOf('\n', at + 1)) lfs.push(at);
+  // The linked lines the blocks of the tail's part `p` begin on.
+  const linesOf = (p: number, count = planned.firstLines[p].length): number[] => {
+    const first = cp.line + lineOf(lfs, scan.starts[p]);
+    const out: number[] = new Array(count);
+    for (let j = 0; j < count; j++) out[j] = first + planned.firstLines[p][j];
+    return out;
+  };
   for (let k = scan.checkpoints.length - 1; k >= 0; k--) {
     const c = scan.checkpoints[k];
     let openBlocks: BlockPlan[] | null = null;
+    let openLines: number[] | null = null;
     if (c.bufferStart < c.pos) {
       const idx = c.parts;
       if (idx >= scan.parts.length || scan.parts[idx].type !== 'text' || scan.starts[idx] !== c.bufferStart) continue;
@@ -758,6 +875,7 @@ function advanceCheckpoint(s: PlannerState, cp: Checkpoint, tail: string, scan: 
       const own = (planned.plans[idx] as { blocks: BlockPlan[] }).blocks.slice(0, restart);
       for (let j = 0; j < own.length; j++) s.sourceOf.set(own[j], planned.blocks[idx][j]);
       openBlocks = idx === 0 && continues ? cp.openBlocks!.concat(own) : own;
+      openLines = idx === 0 && continues ? cp.openLines!.concat(linesOf(idx, restart)) : linesOf(idx, restart);
     }
     const done = planned.plans.slice(0, c.parts);
     // Only records that become settled need their source, for a later change of the count.
@@ -766,21 +884,33 @@ function advanceCheckpoint(s: PlannerState, cp: Checkpoint, tail: string, scan: 
       if (part.type === 'text') for (let j = 0; j < part.blocks.length; j++) s.sourceOf.set(part.blocks[j], planned.blocks[p][j]);
     }
     const doneSpans: (Span | null)[] = [];
+    const doneLines: (number[] | null)[] = [];
     for (let p = 0; p < c.parts; p++) {
       const part = scan.parts[p];
       doneSpans.push(part.type === 'text' ? { from: atOf(lfs, cp.line, scan.starts[p]), to: atOf(lfs, cp.line, scan.starts[p] + part.value.length) } : null);
+      doneLines.push(part.type === 'text' ? linesOf(p) : null);
     }
     if (cp.openBlocks && c.parts > 0) {
       if (continues) {
         done[0] = tailPlans[0];
         doneSpans[0] = { from: cp.openFrom!, to: doneSpans[0]!.to };
+        doneLines[0] = cp.openLines!.concat(doneLines[0]!);
       } else {
         done.unshift(tailPlans[0]);
         doneSpans.unshift({ from: cp.openFrom!, to: { line: cp.line, col: 0 } });
+        doneLines.unshift(cp.openLines);
       }
     }
     const openFrom = openBlocks ? (c.parts === 0 && continues ? cp.openFrom : atOf(lfs, cp.line, c.bufferStart)) : null;
-    s.checkpoints.push({ line: cp.line + lineOf(lfs, c.pos), parts: cp.parts.concat(done), openBlocks, spans: cp.spans.concat(doneSpans), openFrom });
+    s.checkpoints.push({
+      line: cp.line + lineOf(lfs, c.pos),
+      parts: cp.parts.concat(done),
+      openBlocks,
+      spans: cp.spans.concat(doneSpans),
+      openFrom,
+      blockLines: cp.blockLines.concat(doneLines),
+      openLines,
+    });
     return;
   }
 }

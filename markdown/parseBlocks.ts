@@ -42,18 +42,24 @@ export function splitLines(text: string): string[] {
 /**
  * Parses `lines` from index `from`, appending to `out`. When `restarts` is given, every line index
  * at which the walk starts afresh after a blank line is recorded with the block count there:
- * nothing before such a line depends on what follows it.
+ * nothing before such a line depends on what follows it. When `firstLines` is given, the index of
+ * the first line of every block is appended to it.
  */
 export function parseBlockLines(
   lines: string[],
   from: number,
   out: Block[],
   restarts?: { line: number; blocks: number }[],
+  firstLines?: number[],
 ): void {
   let i = from;
   const n = lines.length;
   let afterBlank = false;
+  let blockStart = i;
   while (i < n) {
+    // Each turn adds at most one block, starting at the line the turn began on.
+    if (firstLines && firstLines.length < out.length) firstLines.push(blockStart);
+    blockStart = i;
     const line = lines[i];
     if (restarts && afterBlank) restarts.push({ line: i, blocks: out.length });
     afterBlank = false;
@@ -114,6 +120,7 @@ export function parseBlockLines(
     while (i < n && !endsParagraph(lines[i])) para.push(lines[i++]);
     out.push({ type: 'p', text: para.join('\n') });
   }
+  if (firstLines && firstLines.length < out.length) firstLines.push(blockStart);
 }
 
 export function parseBlocks(text: string | null | undefined): Block[] {
