@@ -3,26 +3,7 @@ const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 
 // Pure modules run in plain Node: no React, react-native, expo or platform adapter imports.
-const PURE_MODULES = [
-  'engine/**/*.ts',
-  'documents/pdfText.ts',
-  'documents/documentText.ts',
-  'markdown/parse*.ts',
-  'markdown/citations.ts',
-  'markdown/{urlPolicy,highlightCode,markdownPlan,pageDocuments}.ts',
-  'imagine/runState.ts',
-  'imagine/handoff.ts',
-  'bot/protocol.ts',
-  'bot/readBotStream.ts',
-  'inbox/proposedActions.ts',
-  'inbox/relativeTime.ts',
-  'desktop/addressRules.ts',
-  'skills/skillPromptPrefix.ts',
-  'shell/update/updateRules.ts',
-  'shell/i18n/state.ts',
-  'shell/settingsCore.ts',
-];
-const PURE_EXCEPTIONS = ['engine/useChatController.ts', 'engine/**/*.test.ts', 'engine/**/__tests__/**'];
+const { PURE_MODULES, PURE_EXCEPTIONS } = require('./testing/pureModules');
 
 module.exports = defineConfig([
   expoConfig,

@@ -5,7 +5,7 @@ import { ActivityIndicator, KeyboardAvoidingView, Platform, Pressable, StyleShee
 
 import type { ConversationSummary } from '../engine/chatControllerDeps';
 import { displayModelLabel } from '../engine/modelCatalog';
-import { useChatController } from '../engine/useChatController';
+import { useChatController } from './useChatController';
 import { useLocale } from '../shell/i18n';
 import { Quarn } from '../shell/theme';
 import { useSurfaceLayout } from '../shell/useSurfaceLayout';

@@ -1,10 +1,7 @@
 // What the chat controller needs from the world, as narrow interfaces, so the whole controller
-// runs in plain Node against scripted fakes or the local service. Only the default wiring at the
-// bottom knows the concrete modules.
-import { disablePushNotifications, enablePushNotifications } from '../inbox/push';
-import { startExclusiveAudio, stopExclusiveAudio, subscribeExclusiveAudio } from '../markdown/exclusiveAudio';
-import * as serviceClient from '../service';
-import { isZh, t, type Messages } from '../shell/i18n/state';
+// runs in plain Node against scripted fakes or the local service. The app's wiring of them lives
+// beside the one hook that uses it (chat/chatControllerWiring.ts).
+import type { Messages } from '../shell/i18n/state';
 import type { ChatRole, ExecutionMode } from './types';
 
 // ---------------------------------------------------------------------------------------------
@@ -194,46 +191,4 @@ export interface ChatControllerDeps {
   random?: () => number;
   /** Ids of Mac tasks whose completion was already fed back; shared by every controller of the process. */
   followedTaskIds?: Set<string>;
-}
-
-// ---------------------------------------------------------------------------------------------
-// The app's wiring: the service client, the process-wide audio player, push registration and the
-// language state. Clock, timers and the followed-task set take the controller's own defaults.
-
-const serviceOperations: ChatService = {
-  getSessionToken: serviceClient.getSessionToken,
-  fetchBootstrap: serviceClient.fetchBootstrap,
-  listDevices: serviceClient.listDevices,
-  logout: serviceClient.logout,
-  streamChatCompletion: serviceClient.streamChatCompletion,
-  generateImage: serviceClient.generateImage,
-  generateSpeech: serviceClient.generateSpeech,
-  ocrExtract: serviceClient.ocrExtract,
-  createConversation: serviceClient.createConversation,
-  getConversation: serviceClient.getConversation,
-  listConversations: serviceClient.listConversations,
-  patchConversation: serviceClient.patchConversation,
-  appendConversationMessages: serviceClient.appendConversationMessages,
-  compactConversation: serviceClient.compactConversation,
-  searchConversations: serviceClient.searchConversations,
-  forkConversation: serviceClient.forkConversation,
-  createTask: serviceClient.createTask,
-  getTask: serviceClient.getTask,
-  approveTask: serviceClient.approveTask,
-};
-
-export function createDefaultChatControllerDeps(): ChatControllerDeps {
-  return {
-    service: serviceOperations,
-    audio: {
-      start: startExclusiveAudio,
-      stop: stopExclusiveAudio,
-      subscribe: subscribeExclusiveAudio,
-    },
-    push: {
-      enable: enablePushNotifications,
-      disable: disablePushNotifications,
-    },
-    locale: { isZh, t },
-  };
 }

@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import type { ChatControllerView } from '../../engine/useChatController';
+import type { ChatControllerView } from '../useChatController';
 import { ChatScreen } from '../ChatScreen';
 
 jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
@@ -12,7 +12,7 @@ jest.mock('expo-router', () => ({
   useFocusEffect: (effect: () => void) => require('react').useEffect(effect, [effect]),
 }));
 let mockView: ChatControllerView;
-jest.mock('../../engine/useChatController', () => ({ useChatController: () => mockView }));
+jest.mock('../useChatController', () => ({ useChatController: () => mockView }));
 jest.mock('../../inbox', () => ({ useInboxCount: () => 0 }));
 
 const mockRouter = jest.requireMock('expo-router').router as Record<'push' | 'replace', jest.Mock>;

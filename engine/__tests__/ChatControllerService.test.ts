@@ -5,7 +5,7 @@ import { appendConversationMessages, createConversation, getConversation, listCo
 import { liveService, store, uniqueEmail, PASSWORD } from '../../service/__tests__/liveService';
 import { setLocaleState } from '../../shell/i18n/state';
 import { ChatController, type ChatSnapshot } from '../ChatController';
-import { createDefaultChatControllerDeps } from '../chatControllerDeps';
+import { createDefaultChatControllerDeps } from '../../chat/chatControllerWiring';
 import { keyValue, type MemoryKeyValueStore } from '../../platform/keyValue';
 
 jest.setTimeout(30000);

@@ -1,9 +1,3 @@
-import { settings, hostOf } from '../settings';
-
-// The service's hosts, named inside two texts; fixed per build, so computed once.
-const webHost = hostOf(settings.webHost);
-const webChatHost = hostOf(settings.webChatHost);
-
 // The English catalogue. Every key exists in both catalogues.
 export const en = {
   localeName: 'English',
@@ -81,12 +75,12 @@ export const en = {
     signedOut: "Sign in to see this page.",
   },
   network: {
-    offline: `Network error. Check connectivity and that ${webHost} is reachable.`,
+    offline: "Network error. Check connectivity and that {webHost} is reachable.",
     cancelled: "Cancelled",
     failed: "Request failed",
   },
   login: {
-    subtitle: `Membership · same account as ${webChatHost}`,
+    subtitle: "Membership · same account as {webChatHost}",
     tabPassword: "Password",
     tabOtp: "OTP",
     tabRegister: "Register",

@@ -1,9 +1,4 @@
-import { settings, hostOf } from '../settings';
 import type { Messages } from './en';
-
-// The service's hosts, named inside two texts; fixed per build, so computed once.
-const webHost = hostOf(settings.webHost);
-const webChatHost = hostOf(settings.webChatHost);
 
 // The Chinese catalogue. Every key exists in both catalogues.
 export const zh: Messages = {
@@ -82,12 +77,12 @@ export const zh: Messages = {
     signedOut: "登录后即可查看此页面。",
   },
   network: {
-    offline: `网络连接失败，请检查网络后重试（若持续出现，请确认可访问 ${webHost}）`,
+    offline: '网络连接失败，请检查网络后重试（若持续出现，请确认可访问 {webHost}）',
     cancelled: "已取消",
     failed: "请求失败",
   },
   login: {
-    subtitle: `会员账号 · 与 ${webChatHost} 相同`,
+    subtitle: '会员账号 · 与 {webChatHost} 相同',
     tabPassword: "密码",
     tabOtp: "验证码",
     tabRegister: "注册",

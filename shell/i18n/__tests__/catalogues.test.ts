@@ -1,6 +1,7 @@
 import { en, type Messages } from '../en';
 import { zh } from '../zh';
-import { hostOf, settings } from '../../settings';
+import { hostOf, hostPlaceholders, settings } from '../../settings';
+import { formatTemplate } from '../state';
 
 type Section = Exclude<keyof Messages, 'localeName'>;
 
@@ -22,7 +23,7 @@ const SECTION_SIZES: Record<Section, number> = {
   staff: 13,
   inbox: 18,
 };
-const PLACEHOLDERS = new Set(['version', 'code', 'id', 'seq', 'name']);
+const PLACEHOLDERS = new Set(['version', 'code', 'id', 'seq', 'name', 'webHost', 'webChatHost']);
 
 const catalogues: [string, Messages][] = [
   ['en', en],
@@ -101,9 +102,10 @@ describe('telling texts', () => {
     const web = hostOf(settings.webHost);
     const chat = hostOf(settings.webChatHost);
     expect(web).not.toMatch(/:\/\//);
-    expect(en.network.offline).toBe(`Network error. Check connectivity and that ${web} is reachable.`);
-    expect(zh.network.offline).toBe(`网络连接失败，请检查网络后重试（若持续出现，请确认可访问 ${web}）`);
-    expect(en.login.subtitle).toBe(`Membership · same account as ${chat}`);
-    expect(zh.login.subtitle).toBe(`会员账号 · 与 ${chat} 相同`);
+    const fill = (text: string) => formatTemplate(text, hostPlaceholders);
+    expect(fill(en.network.offline)).toBe(`Network error. Check connectivity and that ${web} is reachable.`);
+    expect(fill(zh.network.offline)).toBe(`网络连接失败，请检查网络后重试（若持续出现，请确认可访问 ${web}）`);
+    expect(fill(en.login.subtitle)).toBe(`Membership · same account as ${chat}`);
+    expect(fill(zh.login.subtitle)).toBe(`会员账号 · 与 ${chat} 相同`);
   });
 });

@@ -2,8 +2,9 @@
 // screen is mounted, read through useSyncExternalStore so every field change redraws.
 import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 
-import { ChatController, type ChatOperations, type ChatSnapshot } from './ChatController';
-import { createDefaultChatControllerDeps, type ChatControllerDeps } from './chatControllerDeps';
+import { ChatController, type ChatOperations, type ChatSnapshot } from '../engine/ChatController';
+import type { ChatControllerDeps } from '../engine/chatControllerDeps';
+import { createDefaultChatControllerDeps } from './chatControllerWiring';
 
 export type ChatControllerView = ChatSnapshot & ChatOperations;
 

@@ -3,7 +3,7 @@ import { createElement, StrictMode } from 'react';
 import TestRenderer, { act } from 'react-test-renderer';
 
 import { useChatController, type ChatControllerView } from '../useChatController';
-import { fakeAudio, fakeService, flush } from './ChatControllerFakes';
+import { fakeAudio, fakeService, flush } from '../../engine/__tests__/ChatControllerFakes';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
