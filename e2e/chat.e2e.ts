@@ -276,7 +276,7 @@ test('attach a text file and a PDF: their text lands in the composer', async () 
   await context.close();
 });
 
-test('switching the language in the settings sheet re-creates the screen in Chinese; sign out leads to sign-in', async () => {
+test('switching the language in the settings sheet redraws the open screen in Chinese; sign out leads to sign-in', async () => {
   const { page, context } = await openPhone(browser, server, '/login');
   await signInWithPassword(page);
   await page.getByLabel('Open menu').click();
@@ -289,6 +289,9 @@ test('switching the language in the settings sheet re-creates the screen in Chin
   await page.getByTestId('settings-row-language').click();
   await page.getByTestId('app-dialog').getByText('中文').click();
   await page.getByTestId('root-zh').waitFor();
+  // The screen is redrawn in place: the sheet that was open stays open, now in Chinese.
+  await expect(page.getByTestId('settings-value-language').innerText()).resolves.toBe('中文');
+  await page.getByTestId('settings-sheet-scrim').click({ position: { x: 20, y: 20 } });
   await page.getByPlaceholder('畅所欲问').waitFor();
   await shot(page, 'chat-empty-phone-zh');
 
@@ -297,7 +300,7 @@ test('switching the language in the settings sheet re-creates the screen in Chin
   await expect(page.getByTestId('settings-value-language').innerText()).resolves.toBe('中文');
   await page.getByTestId('settings-row-signOut').click();
   await page.waitForURL('**/login');
-  expect(await page.evaluate(() => sessionStorage.getItem('zorvik.mobile.sessionToken'))).toBeNull();
+  expect(await page.evaluate(() => localStorage.getItem('zorvik.mobile.sessionToken') ?? sessionStorage.getItem('zorvik.mobile.sessionToken'))).toBeNull();
   await context.close();
 });
 

@@ -1,15 +1,13 @@
 // Reads the open proposed-action cards of the first devices of the account.
-import { apiGet, getDeviceProposals, listDevices } from '../service';
+import { apiGet, getDeviceProposals, isSignInProblem, listDevices } from '../service';
 import { collectOpenInboxItems, type InboxDevice, type InboxItem } from './proposedActions';
 
 /** Only the first devices of the list are read. */
 export const INBOX_MAX_DEVICES = 8;
 
-const SIGN_IN_PROBLEM = /unauthorized|401|sign in/i;
-
 /** A failure for want of sign-in: the inbox then shows its signed-out text instead of a notice. */
 export function isInboxSignInProblem(error: unknown): boolean {
-  return SIGN_IN_PROBLEM.test(error instanceof Error ? error.message : String(error ?? ''));
+  return isSignInProblem(error);
 }
 
 export interface InboxSource {

@@ -35,18 +35,36 @@ ${body}
 </body></html>`;
 }
 
+// The pages' scripts never change: the source travels in a JSON data block, which is not run. So
+// the served app's Content-Security-Policy (which a srcdoc frame inherits) can allow these three
+// scripts by their hashes without allowing inline script in general. A script of the base that
+// fails to load leaves its global undefined, and the page posts "fail".
+const FORMULA_RUN = `(function(){try{var d=JSON.parse(document.getElementById('src').textContent);
+katex.render(d.source,document.getElementById('f'),{throwOnError:true,displayMode:d.display===true,trust:false});
+post(height());
+}catch(e){post('fail');}})();`;
+
+const MERMAID_RUN = `(function(){try{var d=JSON.parse(document.getElementById('src').textContent);
+var el=document.getElementById('d');
+el.textContent=d.source;
+mermaid.initialize({startOnLoad:false,securityLevel:'strict'});
+mermaid.run({nodes:[el]}).then(function(){post(height());},function(){post('fail');});
+}catch(e){post('fail');}})();`;
+
+/** Every inline script the pages run, for the policy's hash list. */
+export const PAGE_SCRIPTS: readonly string[] = [POST, FORMULA_RUN, MERMAID_RUN];
+
+const data = (value: unknown) => `<script type="application/json" id="src">${scriptJson(value)}</script>`;
+
 export function formulaDocument(source: string, display: boolean, scriptBase: string = defaultSettings.scriptBase): string {
   const b = base(scriptBase);
   return page(
     `<link rel="stylesheet" href="${attr(`${b}/katex/katex.min.css`)}">
 <script>${POST}</script>
-<script src="${attr(`${b}/katex/katex.min.js`)}" onerror="post('fail')"></script>`,
+<script src="${attr(`${b}/katex/katex.min.js`)}"></script>`,
     `<div id="f"></div>
-<script>(function(){try{
-var src=${scriptJson(source)};
-katex.render(src,document.getElementById('f'),{throwOnError:true,displayMode:${display ? 'true' : 'false'},trust:false});
-post(height());
-}catch(e){post('fail');}})();</script>`,
+${data({ source, display })}
+<script>${FORMULA_RUN}</script>`,
   );
 }
 
@@ -54,14 +72,10 @@ export function mermaidDocument(source: string, scriptBase: string = defaultSett
   const b = base(scriptBase);
   return page(
     `<script>${POST}</script>
-<script src="${attr(`${b}/mermaid/mermaid.min.js`)}" onerror="post('fail')"></script>`,
+<script src="${attr(`${b}/mermaid/mermaid.min.js`)}"></script>`,
     `<pre class="mermaid" id="d"></pre>
-<script>(function(){try{
-var el=document.getElementById('d');
-el.textContent=${scriptJson(source)};
-mermaid.initialize({startOnLoad:false,securityLevel:'strict'});
-mermaid.run({nodes:[el]}).then(function(){post(height());},function(){post('fail');});
-}catch(e){post('fail');}})();</script>`,
+${data({ source })}
+<script>${MERMAID_RUN}</script>`,
   );
 }
 

@@ -5,6 +5,8 @@ export interface SecureStore {
   getItem(key: string): Promise<string | null>;
   setItem(key: string, value: string): Promise<void>;
   deleteItem(key: string): Promise<void>;
+  /** Calls back when another copy of the app (a second browser tab) changes the key. */
+  watch?(key: string, onChange: () => void): () => void;
 }
 
 export interface MemorySecureStore extends SecureStore {

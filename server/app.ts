@@ -19,6 +19,7 @@ import { registerMediaRoutes } from './routes/media';
 import { registerMiscRoutes } from './routes/misc';
 import { registerBotRoutes } from './routes/bots';
 import { startDeviceWorker } from './devices/worker';
+import { appContentSecurityPolicy } from './webPolicy';
 
 const MAX_BODY_DEPTH = 64;
 
@@ -116,8 +117,17 @@ export async function buildServer(config: ServerConfig): Promise<ZorvikServer> {
 
   const webIndex = path.join(config.webDir, 'index.html');
   const hasWeb = fs.existsSync(webIndex);
+  const appPolicy = appContentSecurityPolicy(process.env.EXPO_PUBLIC_ZORVIK_SCRIPT_BASE);
   if (hasWeb) {
-    await app.register(fastifyStatic, { root: config.webDir, prefix: '/', wildcard: true, index: ['index.html'] });
+    await app.register(fastifyStatic, {
+      root: config.webDir,
+      prefix: '/',
+      wildcard: true,
+      index: ['index.html'],
+      setHeaders: (res: { setHeader(k: string, v: string): void }, filePath: string) => {
+        if (filePath.endsWith('.html')) res.setHeader('Content-Security-Policy', appPolicy);
+      },
+    });
   }
 
   app.setNotFoundHandler((request, reply) => {
@@ -125,7 +135,7 @@ export async function buildServer(config: ServerConfig): Promise<ZorvikServer> {
     const isApi = url.startsWith('/api/') || url.startsWith('/vendor/') || url.startsWith('/downloads/');
     if (!isApi && hasWeb && (request.method === 'GET' || request.method === 'HEAD')) {
       // Deep links of the single-page app load its shell.
-      return reply.code(200).type('text/html; charset=utf-8').send(fs.createReadStream(webIndex));
+      return reply.code(200).type('text/html; charset=utf-8').header('Content-Security-Policy', appPolicy).send(fs.createReadStream(webIndex));
     }
     return sendError(reply, new ServiceError(404, 'not_found', `No route for ${request.method} ${url}`, `接口不存在：${request.method} ${url}`));
   });

@@ -3,6 +3,7 @@
 import { appConfig } from '../platform/appConfig';
 import { httpFetch } from '../platform/http';
 import { secureStore } from '../platform/secureStore';
+import { getLocale } from '../shell/i18n/state';
 import { settings } from '../shell/settings';
 import { withoutTrailingSlashes } from '../shell/settingsCore';
 import { serviceErrorText } from './serviceErrorText';
@@ -37,6 +38,11 @@ export async function getSessionToken(): Promise<string | null> {
   } catch {
     return null;
   }
+}
+
+/** Calls back when the session changes outside this copy of the app (a sign-in or sign-out in another tab). */
+export function watchSessionToken(onChange: () => void): () => void {
+  return secureStore.watch?.(SESSION_TOKEN_KEY, onChange) ?? (() => {});
 }
 
 /** Stores a token; null or empty signs out locally (a failed delete is ignored). */
@@ -89,6 +95,27 @@ export async function authHeaders(extra?: HeaderMap, options?: AuthOptions): Pro
   return withBearer(base, token);
 }
 
+/** A failed service answer: the message is the text to show; the status tells what kind of failure. */
+export class ServiceRequestError extends Error {
+  constructor(
+    message: string,
+    readonly status: number,
+  ) {
+    super(message);
+  }
+}
+
+const SIGN_IN_TEXT = /unauthorized|401|sign in/i;
+
+/**
+ * A failure for want of sign-in. The status decides, so the Chinese text of a 401 counts as well;
+ * errors that carry only a text are read by it.
+ */
+export function isSignInProblem(error: unknown): boolean {
+  if (error instanceof ServiceRequestError) return error.status === 401;
+  return SIGN_IN_TEXT.test(error instanceof Error ? error.message : String(error ?? ''));
+}
+
 /** The JSON body of a success answer; any other answer fails with the text to show. */
 export async function parseJson<T = any>(response: Response): Promise<T> {
   // Reading the body is outside the JSON check: a connection dropped or a request aborted while
@@ -99,10 +126,10 @@ export async function parseJson<T = any>(response: Response): Promise<T> {
   try {
     body = JSON.parse(text);
   } catch {
-    throw new Error(`HTTP ${response.status}`);
+    throw new ServiceRequestError(`HTTP ${response.status}`, response.status);
   }
   if (response.status >= 200 && response.status <= 299) return body as T;
-  throw new Error(serviceErrorText(response.status, body));
+  throw new ServiceRequestError(serviceErrorText(response.status, body, getLocale()), response.status);
 }
 
 export async function apiGet<T = any>(path: string): Promise<T> {

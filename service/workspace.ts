@@ -1,7 +1,7 @@
 // Conversations kept on the service, tasks for the user's desktop computers, linked devices, the
 // actions they propose, and the phone's push token.
 import { httpFetch } from '../platform/http';
-import { apiBase, apiGet, apiSend, authHeaders, parseJson } from './httpCore';
+import { apiBase, apiGet, apiSend, authHeaders, isSignInProblem, parseJson } from './httpCore';
 import type { AppendedMessage, Conversation, ConversationSummary, DesktopTask, Device, SearchHit } from './types';
 
 const CONVERSATIONS = '/api/membership/chat/conversations';
@@ -133,15 +133,13 @@ export async function revokeDevice(deviceId: string): Promise<void> {
   await parseJson(response);
 }
 
-const SIGN_IN_PROBLEM = /unauthorized|401|sign in/i;
-
 /** The cards a device proposes; only a sign-in problem is reported, so the inbox can ask for it. */
 export async function getDeviceProposals(deviceId: string): Promise<unknown[]> {
   try {
     const answer = await apiGet(`/api/membership/devices/${encodeURIComponent(deviceId)}/projection`);
     return listOf<unknown>(fieldOf(answer, 'projection'), 'proposals');
   } catch (error) {
-    if (SIGN_IN_PROBLEM.test(String((error as Error)?.message ?? ''))) throw error;
+    if (isSignInProblem(error)) throw error;
     return [];
   }
 }

@@ -5,6 +5,7 @@ import { StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AppDialogHost } from '../platform/alert';
+import { watchSessionToken } from '../service/httpCore';
 import { LocaleProvider, useLocale } from './i18n';
 import { prefetchPluginDiscoverCatalog } from './pluginCatalog';
 import { ROUTES, type RouteEntry } from './routeTable';
@@ -31,6 +32,10 @@ export function RootLayoutInner() {
   const { locale, ready } = useLocale();
   const { UpdatePrompt } = useStartupHooks(ready);
 
+  // A sign-in or sign-out in another tab changes who this tab speaks for: start again as that user,
+  // rather than show one account's chats while sending as another.
+  useEffect(() => watchSessionToken(() => globalThis.location?.reload()), []);
+
   const lastPrefetchLocale = useRef<string | null>(null);
   useEffect(() => {
     if (!ready || lastPrefetchLocale.current === locale) return;
@@ -41,7 +46,7 @@ export function RootLayoutInner() {
   if (!ready) return <View style={styles.root} testID="root-loading" />;
 
   return (
-    <View key={locale} style={styles.root} testID={`root-${locale}`}>
+    <View style={styles.root} testID={`root-${locale}`}>
       <StatusBar style="dark" />
       <Stack screenOptions={screenOptions}>
         {(ROUTES as readonly RouteEntry[]).map((route) => (

@@ -1,4 +1,4 @@
-import { formulaDocument, mermaidDocument, pageHeight, readPageMessage } from '../pageDocuments';
+import { PAGE_SCRIPTS, formulaDocument, mermaidDocument, pageHeight, readPageMessage } from '../pageDocuments';
 
 describe('page documents', () => {
   const hostile = '</script><script>alert(1)</script>\u2028<!--';
@@ -17,10 +17,21 @@ describe('page documents', () => {
     const f = formulaDocument('x', false, 'https://cdn.example/v/');
     expect(f).toContain('https://cdn.example/v/katex/katex.min.js');
     expect(f).toContain('https://cdn.example/v/katex/katex.min.css');
-    expect(f).toMatch(/throwOnError:true,displayMode:false,trust:false/);
+    expect(f).toContain('throwOnError:true');
+    expect(f).toContain('trust:false');
+    expect(f).toContain('{"source":"x","display":false}');
     const m = mermaidDocument('graph TD', 'https://cdn.example/v');
     expect(m).toContain("securityLevel:'strict'");
     expect(m).toContain('startOnLoad:false');
+  });
+
+  test('the pages run only the listed inline scripts, whatever the source', () => {
+    for (const html of [formulaDocument(hostile, true), mermaidDocument(hostile)]) {
+      const inline = [...html.matchAll(/<script>([\s\S]*?)<\/script>/g)].map((m) => m[1]);
+      expect(inline.length).toBeGreaterThan(0);
+      for (const script of inline) expect(PAGE_SCRIPTS).toContain(script);
+      expect(html).not.toMatch(/\son[a-z]+=/);
+    }
   });
 
   test('a script base cannot break out of its attribute', () => {

@@ -1,3 +1,4 @@
+import { setLocaleState } from '../../shell/i18n/state';
 import {
   changePassword,
   createApiKey,
@@ -29,6 +30,10 @@ const signUp = async () => {
   await registerWithPassword({ email, password: PASSWORD, displayName: 'Account Owner' });
   return email;
 };
+
+// The service's texts come in both languages; these tests read the Chinese interface's choice.
+beforeEach(() => setLocaleState('zh'));
+afterAll(() => setLocaleState('system'));
 
 describe('one-time codes', () => {
   test('send, then verify: a new account is signed in', async () => {
@@ -118,8 +123,12 @@ describe('account pages', () => {
 
   test('account deletion: a refusal keeps the session, the default phrase deletes and signs out', async () => {
     await signUp();
-    // A payload refusal shows the generic text, not the Chinese one.
+    // A refusal is shown in the interface language.
+    setLocaleState('en');
     await expect(deleteAccount('delete')).rejects.toThrow(new Error('Type DELETE to confirm the deletion'));
+    setLocaleState('zh');
+    await expect(deleteAccount('delete')).rejects.toThrow(new Error('请输入 DELETE 以确认删除'));
+    setLocaleState('en');
     expect(await getSessionToken()).toBeTruthy();
     // An empty phrase is a phrase the user did not type, never a confirmation.
     await expect(deleteAccount('')).rejects.toThrow(new Error('Type DELETE to confirm the deletion'));

@@ -21,4 +21,14 @@ describe('serviceErrorText', () => {
   ])('%s', (_name, status, body, expected) => {
     expect(serviceErrorText(status, body)).toBe(expected);
   });
+
+  test.each([
+    ['an English interface shows the generic text', 'en', { message: 'Wrong password', messageZh: '密码错误', code: 'unauthorized' }, 'Wrong password'],
+    ['an English interface, ordinary code', 'en', { message: 'Quota used up', messageZh: '额度已用完', code: 'quota' }, 'Quota used up'],
+    ['a Chinese interface shows the Chinese text, even for sign-in codes', 'zh', { message: 'Bad', messageZh: '错误', code: 'invalid_payload' }, '错误'],
+    ['only the Chinese text: shown in English too', 'en', { messageZh: '请登录' }, '请登录'],
+    ['only the generic text: shown in Chinese too', 'zh', { error: { message: 'Sign in first' } }, 'Sign in first'],
+  ] as const)('%s', (_name, locale, body, expected) => {
+    expect(serviceErrorText(400, body, locale)).toBe(expected);
+  });
 });

@@ -1,4 +1,5 @@
 import { setSessionToken } from '../httpCore';
+import { setLocaleState } from '../../shell/i18n/state';
 import { streamChatCompletion } from '../streamChatCompletion';
 import { setHttpFetch } from '../../platform/http';
 import { liveService } from './liveService';
@@ -92,10 +93,13 @@ describe('streamChatCompletion against the service', () => {
 
   test('a 401 with code "unauthorized" fails with its generic message; an unknown model with the Chinese one', async () => {
     await setSessionToken('stale-token');
+    setLocaleState('en');
     const failure = (await streamChatCompletion({ model: 'auto', messages: ask }).catch((e: Error) => e)) as Error;
     expect(failure.message).toMatch(/sign in|signed in|session/i);
     await setSessionToken(null);
+    setLocaleState('zh');
     await expect(streamChatCompletion({ model: 'no-such-model', messages: ask })).rejects.toThrow('未知模型：no-such-model');
+    setLocaleState('system');
   });
 
   test('a body offered only as text gives the same answer with the same deltas', async () => {

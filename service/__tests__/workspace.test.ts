@@ -1,5 +1,5 @@
 import { registerWithPassword } from '../account';
-import { setSessionToken } from '../httpCore';
+import { isSignInProblem, setSessionToken } from '../httpCore';
 import {
   appendConversationMessages,
   approveTask,
@@ -154,7 +154,7 @@ describe('tasks, devices and proposals', () => {
     await setSessionToken('expired-token');
     const failure = (await getDeviceProposals(device.id).catch((e: Error) => e)) as Error;
     expect(failure).toBeInstanceOf(Error);
-    expect(failure.message).toMatch(/unauthorized|401|sign in/i);
+    expect(isSignInProblem(failure)).toBe(true);
   });
 
   test('revoking a device removes it', async () => {

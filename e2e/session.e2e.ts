@@ -1,0 +1,87 @@
+// A sign-in in the browser as people expect of a web app: it lasts across tabs, a sign-out in one
+// tab signs out the others, the page runs no injected script, errors come in the interface language.
+import type { Browser } from 'playwright-core';
+
+import { launchBrowser, newPhone, type AppServer } from './harness';
+import { DEMO, openPhone, signInWithPassword, startChatServer } from './chatSupport';
+
+let server: AppServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  server = await startChatServer();
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+const profileName = async (page: import('playwright-core').Page) => {
+  await page.getByLabel('Open menu').click();
+  const name = (await page.getByTestId('drawer-profile').innerText()).trim();
+  await page.getByTestId('drawer-scrim').click();
+  return name;
+};
+
+test('a second tab is signed in too, and signing out in one tab signs out both', async () => {
+  const { page, context } = await openPhone(browser, server, '/login');
+  await signInWithPassword(page);
+  const signedInName = await profileName(page);
+
+  const second = await context.newPage();
+  await second.goto(`${server.baseUrl}/`);
+  await second.getByTestId('chat-screen').waitFor();
+  expect(await profileName(second)).toBe(signedInName);
+
+  // A fresh start of the browser profile keeps it as well (the origin's storage, not the tab's).
+  await page.reload();
+  await page.getByTestId('chat-screen').waitFor();
+  expect(await profileName(page)).toBe(signedInName);
+
+  await page.getByLabel('Open menu').click();
+  await page.getByTestId('drawer-settings').click();
+  await page.getByTestId('settings-row-signOut').click();
+  await page.waitForURL('**/login');
+  // The other tab starts again as nobody: no request of it goes out with the old session.
+  await second.waitForFunction(() => localStorage.getItem('zorvik.mobile.sessionToken') === null);
+  await second.waitForLoadState('load');
+  await second.getByTestId('chat-screen').or(second.getByTestId('login-screen')).first().waitFor();
+  expect(await second.evaluate(() => localStorage.getItem('zorvik.mobile.sessionToken'))).toBeNull();
+  await context.close();
+});
+
+test('the app page sends a strict script policy: an injected inline script does not run', async () => {
+  const response = await fetch(`${server.baseUrl}/`);
+  const policy = response.headers.get('content-security-policy') ?? '';
+  expect(policy).toMatch(/script-src 'self'/);
+  expect(policy).not.toContain("'unsafe-inline' 'self'");
+  expect(policy.split(';').find((d) => d.trim().startsWith('script-src'))).not.toContain('unsafe-inline');
+  // Deep links get the same shell and the same policy.
+  expect((await fetch(`${server.baseUrl}/account/sessions`)).headers.get('content-security-policy')).toBe(policy);
+
+  const { page, context } = await openPhone(browser, server, '/');
+  await page.getByTestId('chat-screen').waitFor();
+  // A string, so the test's own transpiled helpers do not travel into the page.
+  await page.evaluate("(() => { const s = document.createElement('script'); s.textContent = 'window.__injected = true'; document.body.appendChild(s); })()");
+  await page.waitForTimeout(50);
+  const ran = await page.evaluate('window.__injected === true');
+  expect(ran).toBe(false);
+  await context.close();
+});
+
+test.each([
+  ['en-US', /^[\x20-\x7e]+$/],
+  ['zh-CN', /[\u4e00-\u9fff]/],
+])('a wrong password is told in the interface language (%s)', async (locale, shape) => {
+  const context = await newPhone(browser, { locale });
+  const page = await context.newPage();
+  await page.goto(`${server.baseUrl}/login`);
+  await page.getByTestId('login-email').fill(DEMO.email);
+  await page.getByTestId('login-password').fill('not-the-password');
+  await page.getByTestId('login-submit').click();
+  const error = page.getByTestId('login-error');
+  await error.waitFor();
+  expect((await error.innerText()).trim()).toMatch(shape);
+  await context.close();
+});
