@@ -1,7 +1,8 @@
 // Draws one assistant text in the reply dialect, while it streams and once it is settled.
 import { memo, useEffect, useMemo, useState, type ReactNode } from 'react';
-import { Image, Linking, Platform, Pressable, StyleSheet, Text, View, type TextStyle } from 'react-native';
+import { Image, Platform, Pressable, StyleSheet, Text, View, type TextStyle } from 'react-native';
 
+import { openUrl } from '../platform/urlOpener';
 import { WebPage } from '../platform/webPage';
 import { settings } from '../shell/settings';
 import { Quarn } from '../shell/theme';
@@ -192,7 +193,7 @@ export function InlineNodes({ nodes }: { nodes: EmphasisNode[] }) {
 
 function openLink(href: string) {
   // A target the phone cannot open does nothing visible.
-  Linking.openURL(href.trim()).catch(() => {});
+  openUrl(href.trim()).catch(() => {});
 }
 
 const tokenColor = (kind: TokenKind | string) => (kind in TOKEN_COLORS ? TOKEN_COLORS[kind as keyof typeof TOKEN_COLORS] : Quarn.text);

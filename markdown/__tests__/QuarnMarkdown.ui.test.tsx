@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { Linking } from 'react-native';
 
 import type { AudioDouble } from '../../platform/audio';
+import { urlOpener, type UrlOpenerDouble } from '../../platform/urlOpener';
 import { webPageDouble } from '../../platform/webPage';
 import { QuarnMarkdown } from '../QuarnMarkdown';
 
@@ -57,14 +57,14 @@ describe('QuarnMarkdown', () => {
   });
 
   test('an https link opens; a javascript: link is plain text and cannot be pressed', () => {
-    const open = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
+    const opener = urlOpener as UrlOpenerDouble;
+    opener.reset();
     render(<QuarnMarkdown content="[safe](https://ok.example) and [evil](javascript:alert(1))" />);
     fireEvent.press(screen.getByText('safe'));
-    expect(open).toHaveBeenCalledWith('https://ok.example');
+    expect(opener.opened).toEqual(['https://ok.example']);
     const evil = screen.getByText(/evil/);
     expect(evil.props.onPress).toBeUndefined();
     expect(screen.queryByRole('link', { name: 'evil' })).toBeNull();
-    open.mockRestore();
   });
 
   test('citation markers become badges up to the source count', () => {
