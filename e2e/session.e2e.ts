@@ -85,3 +85,14 @@ test.each([
   expect((await error.innerText()).trim()).toMatch(shape);
   await context.close();
 });
+
+test('an unknown address shows the app’s own not-found screen, with a way back to the chat', async () => {
+  const { page, context, errors } = await openPhone(browser, server, '/no/such/page');
+  await page.getByTestId('not-found-screen').waitFor();
+  expect(await page.getByText('Page not found').count()).toBeGreaterThan(0);
+  await page.getByTestId('not-found-home').click();
+  await page.getByTestId('chat-screen').waitFor();
+  expect(new URL(page.url()).pathname).toBe('/');
+  expect(errors).toEqual([]);
+  await context.close();
+});

@@ -38,7 +38,15 @@ async function main() {
     const demo = await seedDemo(server.db);
     process.stdout.write(`demo account: ${demo.email} / ${demo.password}${demo.created ? ' (created)' : ''}\n`);
   }
-  await server.app.listen({ host: config.host, port: config.port });
+  try {
+    await server.app.listen({ host: config.host, port: config.port });
+  } catch (error) {
+    await server.close().catch(() => undefined);
+    if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE') {
+      throw new Error(`Port ${config.port} on ${config.host} is already in use. Stop the program using it, or choose another port: npm start -- --port 9000`);
+    }
+    throw error;
+  }
   process.stdout.write(
     `zorvik service on http://${config.host}:${config.port} (db ${config.dbPath}${config.testMode ? ', test mode' : ''}${
       config.devMode ? ', development' : ''

@@ -73,6 +73,9 @@ export const en = {
     refresh: "Refresh",
     signIn: "Sign in",
     signedOut: "Sign in to see this page.",
+    notFoundTitle: "Page not found",
+    notFoundSub: "This address is not a page of the app.",
+    backToChat: "Back to the chat",
   },
   network: {
     offline: "Network error. Check connectivity and that {webHost} is reachable.",

@@ -75,6 +75,9 @@ export const zh: Messages = {
     refresh: "刷新",
     signIn: "登录",
     signedOut: "登录后即可查看此页面。",
+    notFoundTitle: "页面不存在",
+    notFoundSub: "这个地址不是应用中的页面。",
+    backToChat: "返回聊天",
   },
   network: {
     offline: '网络连接失败，请检查网络后重试（若持续出现，请确认可访问 {webHost}）',

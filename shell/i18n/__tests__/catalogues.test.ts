@@ -8,7 +8,7 @@ type Section = Exclude<keyof Messages, 'localeName'>;
 const SECTION_SIZES: Record<Section, number> = {
   copy: 45,
   common: 19,
-  frame: 3,
+  frame: 6,
   network: 3,
   login: 19,
   update: 13,
