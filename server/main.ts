@@ -1,6 +1,7 @@
 import { loadConfig } from './config';
 import { buildServer } from './app';
 import { seedDemo } from './seed';
+import { mediaPathsReport } from './media/capabilities';
 
 // npm run server -- --port 8787 --db server/data/zorvik.sqlite --seed --test-mode
 function args(argv: string[]) {
@@ -52,6 +53,7 @@ async function main() {
       config.devMode ? ', development' : ''
     }${config.upstreamUrl ? ', upstream on' : ', built-in writer'})\n`,
   );
+  process.stdout.write(`${mediaPathsReport(config).join('\n')}\n`);
   const stop = async () => {
     await server.close();
     process.exit(0);

@@ -9,6 +9,8 @@ const PURE_MODULES = [
   'markdown/{urlPolicy,highlightCode,markdownPlan,pageDocuments}.ts',
   'imagine/runState.ts',
   'imagine/handoff.ts',
+  'imagine/studioText.ts',
+  'imagine/ImagineStudio.ts',
   'bot/protocol.ts',
   'bot/readBotStream.ts',
   'inbox/proposedActions.ts',

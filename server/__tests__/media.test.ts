@@ -1,4 +1,9 @@
+import { execFileSync } from 'node:child_process';
+import { rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { PNG } from 'pngjs';
+import { findBinary } from '../util';
 import { guest, register, withServer } from './helpers';
 import type { TestServer } from '../testing';
 
@@ -152,10 +157,41 @@ describe('audio and video', () => {
     expect((await user.call('POST', `${V1}/audio/speech`, { model: 'zorvik-music', input: '' })).status).toBe(422);
   });
 
-  test('video without ffmpeg and transcription without an upstream answer clear service errors', async () => {
-    const video = await user.call('POST', `${V1}/videos/generations`, { prompt: 'waves', model: 'zorvik-video', aspect_ratio: '16:9', duration: 4, resolution: '720p', audio: false });
-    expect([200, 501]).toContain(video.status);
-    if (video.status === 501) expect(video.body).toMatchObject({ code: 'video_unavailable', message: expect.stringContaining('ffmpeg') });
+  test('video: a clip from the picture with ffmpeg (mp4 of the asked shape, capped at 10 s), else a clear 501', async () => {
+    const picture = await generate('a harbour at dawn');
+    const video = await user.call('POST', `${V1}/videos/generations`, {
+      prompt: 'slow push-in',
+      model: 'zorvik-video',
+      aspect_ratio: '9:16',
+      duration: 15,
+      resolution: '480p',
+      audio: true,
+      image: `data:image/png;base64,${picture.data[0].b64_json}`,
+    });
+    if (!findBinary('ffmpeg')) {
+      expect(video.status).toBe(501);
+      expect(video.body).toMatchObject({ code: 'video_unavailable', message: expect.stringContaining('ffmpeg') });
+      return;
+    }
+    expect(video.status).toBe(200);
+    expect(video.body).toMatchObject({ model: 'zorvik-video', duration: 10, from_image: true });
+    const clip = await fetch(`${base}${video.body.url}`);
+    expect(clip.headers.get('content-type')).toBe('video/mp4');
+    const bytes = Buffer.from(await clip.arrayBuffer());
+    expect(bytes.subarray(4, 8).toString()).toBe('ftyp');
+    const probe = findBinary('ffprobe');
+    if (probe) {
+      const file = join(tmpdir(), `zorvik-clip-${process.pid}.mp4`);
+      writeFileSync(file, bytes);
+      const out = execFileSync(probe, ['-v', 'error', '-show_entries', 'stream=codec_type,width,height', '-of', 'csv=p=0', file]).toString();
+      rmSync(file, { force: true });
+      expect(out.trim().split('\n').sort()).toEqual(['audio', 'video,480,854']);
+    }
+    const bad = await user.call('POST', `${V1}/videos/generations`, { prompt: 'x', image: 'data:image/png;base64,' });
+    expect(bad.status).toBe(422);
+  }, 60_000);
+
+  test('transcription without an upstream answers a clear service error', async () => {
     const form = new FormData();
     form.append('file', new Blob([new Uint8Array(64)], { type: 'audio/m4a' }), 'speech.m4a');
     form.append('response_format', 'json');

@@ -1,20 +1,19 @@
-import { execFile } from 'node:child_process';
 import crypto from 'node:crypto';
-import fs from 'node:fs';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import type { Ctx } from '../context';
 import { parse } from '../context';
 import { assertGuestQuota, requireAnyone, requireUser, type Actor } from '../auth';
 import { ServiceError, invalid, notFound } from '../errors';
-import { findBinary, newId, nowIso, seedOf, tempFile } from '../util';
 import { averageColour, decodePng, drawScene, editPicture, encodePng, regionMask, resize, sizeOf, tryOn, type Region } from '../media/draw';
 import { espeakClip, musicClip, toneClip } from '../media/audio';
-import { fileUrl, storeFile, type FileRow } from '../media/files';
+import { createMediaStore, imageUrl } from '../media/store';
+import { ffmpegPath, makeClip } from '../media/video';
+import { seedOf } from '../util';
 import { decodeDataUrl } from '../ocr';
 import { upstreamEnabled, upstreamFetch } from '../upstream';
 import { upstreamModelFor } from '../config';
-import { OFFICIAL_OWNER, OFFICIAL_STILLS, ensureOfficialStill } from '../media/official';
+import { OFFICIAL_OWNER, OFFICIAL_STILLS } from '../media/official';
 
 const dataUrl = z.string().max(40_000_000).regex(/^data:[\w.+/-]+;base64,/, 'must be a data URL');
 const Common = {
@@ -68,36 +67,15 @@ const Speech = z.object({
 const Favorite = z.object({ id: z.string().min(1), favorite: z.boolean() });
 const Share = z.object({ public: z.boolean() });
 
-type ImageRow = {
-  id: string;
-  owner_id: string;
-  file_id: string;
-  prompt: string;
-  width: number;
-  height: number;
-  seed: string;
-  kind: string;
-  parent_id: string | null;
-  favorite: number;
-  share_token: string | null;
-  created_at: string;
-};
-
 const ownerOf = (actor: Actor) => (actor.kind === 'user' ? actor.user.id : 'guest');
 
 export function registerMediaRoutes(app: FastifyInstance, ctx: Ctx) {
   const { db, config } = ctx;
   const V1 = '/api/membership/v1';
 
-  const saveImage = (owner: string, bytes: Buffer, prompt: string, w: number, h: number, kind: string, parent: string | null) => {
-    const file = storeFile(db, owner, 'image', 'image/png', bytes);
-    const id = newId('img');
-    db.prepare(
-      `INSERT INTO images (id, owner_id, file_id, prompt, width, height, seed, kind, parent_id, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    ).run(id, owner, file.id, prompt, w, h, String(seedOf(prompt)), kind, parent, nowIso());
-    return { id, url: imageUrl(id, file.accessKey) };
-  };
+  const store = createMediaStore(db);
+  const saveImage = (owner: string, bytes: Buffer, prompt: string, width: number, height: number, kind: string, parentId: string | null) =>
+    store.saveImage({ owner, bytes, prompt, width, height, kind, parentId });
 
   const imageAnswer = (items: { id: string; url: string; bytes: Buffer }[], format: string | undefined, prompt: string, request: FastifyRequest) => {
     const data = items.map((it) =>
@@ -161,10 +139,7 @@ export function registerMediaRoutes(app: FastifyInstance, ctx: Ctx) {
   app.post(`${V1}/images/segments`, async (request) => {
     const actor = requireAnyone(ctx.actor(request));
     const body = parse(Segments, request.body);
-    ensureOfficialStill(db, body.image_id);
-    const img = db.prepare('SELECT * FROM images WHERE id = ? AND owner_id IN (?, ?)').get(body.image_id, ownerOf(actor), OFFICIAL_OWNER) as
-      | ImageRow
-      | undefined;
+    const img = store.readableImage(body.image_id, ownerOf(actor));
     if (!img) throw notFound('Image', '图片');
     const r = seedOf(img.id) % 1000 / 1000;
     const mw = 96;
@@ -196,7 +171,7 @@ export function registerMediaRoutes(app: FastifyInstance, ctx: Ctx) {
   app.post(`${V1}/videos/generations`, async (request) => {
     const actor = requireAnyone(ctx.actor(request));
     const body = parse(Video, request.body);
-    const ffmpeg = findBinary('ffmpeg');
+    const ffmpeg = ffmpegPath();
     if (!ffmpeg) {
       throw new ServiceError(
         501,
@@ -205,23 +180,25 @@ export function registerMediaRoutes(app: FastifyInstance, ctx: Ctx) {
         '视频生成需要在服务所在机器上安装 ffmpeg',
       );
     }
+    const picture = body.image ? decodeDataUrl(body.image) : null;
+    if (body.image && !picture) throw invalid('image must be a base64 data URL', 'image 必须是 base64 data URL');
     meter(actor, request);
-    const [w, h] = sizeOf(undefined, body.aspect_ratio ?? '16:9').map((v) => Math.round((v * 0.5) / 2) * 2) as [number, number];
-    const seconds = Math.round(body.duration ?? 4);
-    const hue = seedOf(body.prompt) % 360;
-    const file = tempFile('video', '.mp4');
-    const args = ['-y', '-f', 'lavfi', '-i', `testsrc2=s=${w}x${h}:d=${seconds}:r=24`, '-vf', `hue=h=${hue}+t*40`, '-pix_fmt', 'yuv420p', '-movflags', '+faststart', file];
+    const seconds = Math.min(10, Math.round(body.duration ?? 6));
+    let bytes: Buffer;
     try {
-      await new Promise<void>((resolve, reject) => execFile(ffmpeg, args, { timeout: 120_000 }, (err) => (err ? reject(err) : resolve())));
-      const bytes = fs.readFileSync(file);
-      const saved = storeFile(db, ownerOf(actor), 'video', 'video/mp4', bytes);
-      const url = fileUrl(saved.id, saved.accessKey);
-      return { id: saved.id, url, data: [{ url }], model: 'zorvik-video', duration: seconds };
+      bytes = await makeClip(ffmpeg, {
+        prompt: body.prompt,
+        picture: picture?.bytes ?? null,
+        aspect: body.aspect_ratio ?? '16:9',
+        seconds,
+        resolution: body.resolution ?? '720p',
+        audio: body.audio === true,
+      });
     } catch {
-      throw new ServiceError(500, 'video_failed', 'ffmpeg could not make the clip', 'ffmpeg 未能生成视频');
-    } finally {
-      fs.rmSync(file, { force: true });
+      throw new ServiceError(500, 'video_failed', 'ffmpeg could not make the clip from this picture', 'ffmpeg 未能用这张图片生成视频');
     }
+    const saved = store.saveFile(ownerOf(actor), 'video', 'video/mp4', bytes);
+    return { id: saved.id, url: saved.url, data: [{ url: saved.url }], model: 'zorvik-video', duration: seconds, from_image: Boolean(picture) };
   });
 
   app.post(`${V1}/audio/speech`, async (request) => {
@@ -247,13 +224,13 @@ export function registerMediaRoutes(app: FastifyInstance, ctx: Ctx) {
         note = 'No speech engine is installed on the service machine (espeak-ng); this clip is a tone sketch, not speech.';
       }
     }
-    const saved = storeFile(db, ownerOf(actor), 'audio', 'audio/wav', wav);
+    const saved = store.saveFile(ownerOf(actor), 'audio', 'audio/wav', wav);
     return {
       model: body.model,
       engine,
       ...(note ? { synthesized: 'tone', note } : {}),
       audio: `data:audio/wav;base64,${wav.toString('base64')}`,
-      url: `${ctx.baseUrl(request)}${fileUrl(saved.id, saved.accessKey)}`,
+      url: `${ctx.baseUrl(request)}${saved.url}`,
       format: 'wav',
     };
   });
@@ -304,9 +281,7 @@ export function registerMediaRoutes(app: FastifyInstance, ctx: Ctx) {
       };
     }
     const user = actor.user;
-    const rows = db
-      .prepare('SELECT i.*, f.access_key FROM images i JOIN files f ON f.id = i.file_id WHERE i.owner_id = ? ORDER BY i.created_at DESC LIMIT ?')
-      .all(user.id, limit) as (ImageRow & { access_key: string })[];
+    const rows = store.gallery(user.id, limit);
     return {
       images: rows.map((i) => ({
         id: i.id,
@@ -325,8 +300,7 @@ export function registerMediaRoutes(app: FastifyInstance, ctx: Ctx) {
   app.patch('/api/membership/images', async (request) => {
     const { user } = requireUser(ctx.actor(request));
     const body = parse(Favorite, request.body);
-    const r = db.prepare('UPDATE images SET favorite = ? WHERE id = ? AND owner_id = ?').run(body.favorite ? 1 : 0, body.id, user.id);
-    if (!r.changes) throw notFound('Image', '图片');
+    if (!store.setFavorite(body.id, user.id, body.favorite)) throw notFound('Image', '图片');
     return { ok: true, id: body.id, favorite: body.favorite };
   });
 
@@ -334,25 +308,17 @@ export function registerMediaRoutes(app: FastifyInstance, ctx: Ctx) {
     const { user } = requireUser(ctx.actor(request));
     const body = parse(Share, request.body);
     const id = (request.params as { id: string }).id;
-    const img = db.prepare('SELECT * FROM images WHERE id = ? AND owner_id = ?').get(id, user.id) as ImageRow | undefined;
-    if (!img) throw notFound('Image', '图片');
-    if (!body.public) {
-      db.prepare('UPDATE images SET share_token = NULL WHERE id = ?').run(id);
-      return { ok: true, public: false };
-    }
-    const token = img.share_token ?? crypto.randomBytes(12).toString('base64url');
-    db.prepare('UPDATE images SET share_token = ? WHERE id = ?').run(token, id);
-    return { ok: true, public: true, shareToken: token, shareUrl: `${ctx.baseUrl(request)}/imagine/p/${token}` };
+    const share = store.setShare(id, user.id, body.public);
+    if (!share) throw notFound('Image', '图片');
+    if (!share.token) return { ok: true, public: false };
+    return { ok: true, public: true, shareToken: share.token, shareUrl: `${ctx.baseUrl(request)}/imagine/p/${share.token}` };
   });
 
   // A picture by id: for its owner (bearer), with its access key, or when shared.
   app.get('/api/membership/images/:id', async (request, reply) => {
     const id = (request.params as { id: string }).id;
-    ensureOfficialStill(db, id);
     const key = String((request.query as Record<string, unknown>).key ?? '');
-    const row = db.prepare('SELECT i.owner_id, i.share_token, f.* FROM images i JOIN files f ON f.id = i.file_id WHERE i.id = ?').get(id) as
-      | (FileRow & { share_token: string | null })
-      | undefined;
+    const row = store.imageWithFile(id);
     if (!row) throw notFound('Image', '图片');
     let allowed = row.owner_id === OFFICIAL_OWNER || Boolean(row.share_token) || (key.length > 0 && safeEqual(key, row.access_key));
     if (!allowed) {
@@ -366,16 +332,14 @@ export function registerMediaRoutes(app: FastifyInstance, ctx: Ctx) {
   app.get(`${V1}/files/:id`, async (request, reply) => {
     const id = (request.params as { id: string }).id;
     const key = String((request.query as Record<string, unknown>).key ?? '');
-    const row = db.prepare('SELECT * FROM files WHERE id = ?').get(id) as FileRow | undefined;
+    const row = store.file(id);
     if (!row || !key || !safeEqual(key, row.access_key)) throw notFound('File', '文件');
     return reply.type(row.mime).header('Cache-Control', 'private, max-age=3600').send(row.data);
   });
 
   app.get('/imagine/p/:token', async (request, reply) => {
     const token = (request.params as { token: string }).token.replace(/\.png$/, '');
-    const img = db.prepare('SELECT i.id, i.prompt, f.data, f.mime FROM images i JOIN files f ON f.id = i.file_id WHERE i.share_token = ?').get(token) as
-      | { id: string; prompt: string; data: Buffer; mime: string }
-      | undefined;
+    const img = store.sharedImage(token);
     if (!img) throw notFound('Shared picture', '分享的图片');
     if ((request.params as { token: string }).token.endsWith('.png')) return reply.type(img.mime).send(img.data);
     const esc = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
@@ -386,10 +350,6 @@ export function registerMediaRoutes(app: FastifyInstance, ctx: Ctx) {
           `<body style="margin:0;background:#0b0b0f;color:#eee;font-family:system-ui;text-align:center"><img alt="${esc(img.prompt)}" src="/imagine/p/${esc(token)}.png" style="max-width:100%;max-height:90vh"><p>${esc(img.prompt)}</p></body></html>`,
       );
   });
-}
-
-function imageUrl(id: string, accessKey: string): string {
-  return `/api/membership/images/${id}?key=${accessKey}`;
 }
 
 function safeEqual(a: string, b: string): boolean {
