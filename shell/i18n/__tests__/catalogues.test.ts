@@ -16,14 +16,14 @@ const SECTION_SIZES: Record<Section, number> = {
   sheet: 17,
   home: 2,
   plus: 9,
-  imagine: 22,
+  imagine: 67,
   chat: 26,
   skillPrompt: 5,
   document: 5,
   staff: 13,
   inbox: 18,
 };
-const PLACEHOLDERS = new Set(['version', 'code', 'id', 'seq', 'name', 'webHost', 'webChatHost']);
+const PLACEHOLDERS = new Set(['version', 'code', 'id', 'seq', 'name', 'webHost', 'webChatHost', 'address', 'p', 't', 'n']);
 
 const catalogues: [string, Messages][] = [
   ['en', en],
