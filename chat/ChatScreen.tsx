@@ -4,7 +4,7 @@ import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, KeyboardAvoidingView, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { ConversationSummary } from '../engine/chatControllerDeps';
-import { displayModelLabel } from '../engine/modelCatalog';
+import { displayModelIcon, displayModelLabel } from '../engine/modelCatalog';
 import { useChatController } from './useChatController';
 import { useLocale } from '../shell/i18n';
 import { Quarn } from '../shell/theme';
@@ -334,6 +334,7 @@ export function ChatScreen() {
         onStop={stop}
         busy={chat.busy}
         modelLabel={displayModelLabel(chat.model)}
+        modelIcon={displayModelIcon(chat.model)}
         onPlus={openPlus}
         onModel={openModel}
         onVoice={openVoice}

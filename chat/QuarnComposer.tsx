@@ -1,6 +1,6 @@
 import { Ionicons } from '@expo/vector-icons';
-import { memo, useState } from 'react';
-import { Pressable, StyleSheet, Text, TextInput, View, useWindowDimensions } from 'react-native';
+import { memo, useEffect, useState, type ComponentProps } from 'react';
+import { Platform, Pressable, StyleSheet, Text, TextInput, View, useWindowDimensions, type NativeSyntheticEvent, type TextInputKeyPressEventData } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useLocale } from '../shell/i18n';
@@ -13,6 +13,8 @@ export interface QuarnComposerProps {
   onStop?: () => void;
   busy: boolean;
   modelLabel?: string;
+  /** The chosen model's icon (its outline form is drawn on the chip). */
+  modelIcon?: string;
   onPlus?: () => void;
   onModel?: () => void;
   onVoice?: () => void;
@@ -30,6 +32,24 @@ const TALK_TEXT_MIN_WIDTH = 320;
 
 export const isSendable = (value: string, busy: boolean) => !busy && value.trim().length > 0;
 
+type IconName = ComponentProps<typeof Ionicons>['name'];
+// Every model of the catalogue names an Ionicons glyph that has an outline form.
+const chipIcon = (icon: string | undefined): IconName => `${icon || 'rocket'}-outline` as IconName;
+
+type WebKeyEvent = NativeSyntheticEvent<TextInputKeyPressEventData> & {
+  nativeEvent: { shiftKey?: boolean; isComposing?: boolean };
+  preventDefault?: () => void;
+};
+
+/**
+ * On a web keyboard Enter sends and Shift+Enter adds a line, as in every web chat; an Enter that
+ * ends an input-method composition (Chinese, Japanese) only confirms the characters.
+ */
+export function isWebSendKey(event: WebKeyEvent): boolean {
+  const e = event.nativeEvent;
+  return e.key === 'Enter' && !e.shiftKey && !e.isComposing;
+}
+
 export const QuarnComposer = memo(function QuarnComposer({
   value,
   onChange,
@@ -37,6 +57,7 @@ export const QuarnComposer = memo(function QuarnComposer({
   onStop,
   busy,
   modelLabel,
+  modelIcon,
   onPlus,
   onModel,
   onVoice,
@@ -51,6 +72,18 @@ export const QuarnComposer = memo(function QuarnComposer({
   const { width } = useWindowDimensions();
   const [fieldHeight, setFieldHeight] = useState(MIN_FIELD);
   const sendable = isSendable(value, busy);
+  // A sent (emptied) field returns to one line; the browser reports no new content size for it.
+  useEffect(() => {
+    if (value === '') setFieldHeight(MIN_FIELD);
+  }, [value]);
+  const onKeyPress =
+    Platform.OS === 'web'
+      ? (event: WebKeyEvent) => {
+          if (!isWebSendKey(event)) return;
+          event.preventDefault?.();
+          if (sendable) onSend();
+        }
+      : undefined;
   const fg = darkBar ? Quarn.textOnDark : Quarn.text;
   const chipBg = darkBar ? Quarn.sheetDarkElevated : Quarn.bgComposerInner;
 
@@ -111,6 +144,7 @@ export const QuarnComposer = memo(function QuarnComposer({
           multiline
           maxLength={COMPOSER_MAX_LENGTH}
           editable={!busy}
+          onKeyPress={onKeyPress}
           onContentSizeChange={(e) => {
             const h = Math.min(MAX_FIELD, Math.max(MIN_FIELD, Math.ceil(e.nativeEvent.contentSize.height)));
             setFieldHeight((old) => (old === h ? old : h));
@@ -125,7 +159,7 @@ export const QuarnComposer = memo(function QuarnComposer({
             <Ionicons name="add" size={22} color={fg} />
           </Pressable>
           <Pressable onPress={onModel} accessibilityRole="button" accessibilityLabel="Model" testID="composer-model" style={[styles.chip, styles.modelChip, { backgroundColor: chipBg }]}>
-            <Ionicons name="rocket-outline" size={15} color={fg} />
+            <Ionicons name={chipIcon(modelIcon)} size={15} color={fg} />
             <Text style={[styles.chipText, { color: fg }]} numberOfLines={1}>
               {modelLabel || 'Auto'}
             </Text>

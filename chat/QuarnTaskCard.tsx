@@ -2,6 +2,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { ApprovalDisposition, MacTask } from '../engine/chatControllerDeps';
 import { Quarn } from '../shell/theme';
+import { QuarnMarkdown } from './collaborators';
 
 export interface QuarnTaskCardProps {
   task: MacTask;
@@ -11,6 +12,13 @@ export interface QuarnTaskCardProps {
 }
 
 const AMBER = '#B45309';
+/** A decision as the user would say it; a value the service adds later is shown as it comes. */
+const DECISION_WORDS: Record<string, string> = {
+  allowOnce: 'Allowed once',
+  allowSession: 'Allowed for this session',
+  deny: 'Denied',
+};
+
 const DECISIONS: readonly [ApprovalDisposition, string][] = [
   ['allowOnce', 'Allow'],
   ['allowSession', 'Session'],
@@ -31,7 +39,11 @@ export function QuarnTaskCard({ task, busy, onApprove, onDismiss }: QuarnTaskCar
           </Pressable>
         ) : null}
       </View>
-      {task.resultSummary ? <Text style={styles.body}>{task.resultSummary}</Text> : null}
+      {task.resultSummary ? (
+        <View testID="task-result">
+          <QuarnMarkdown content={task.resultSummary} />
+        </View>
+      ) : null}
       {task.resultPreview ? (
         <Text style={styles.preview} numberOfLines={4}>
           {task.resultPreview}
@@ -60,7 +72,7 @@ export function QuarnTaskCard({ task, busy, onApprove, onDismiss }: QuarnTaskCar
           </View>
         </View>
       ) : null}
-      {task.approvalDecision ? <Text style={styles.decided}>{`Decided · ${task.approvalDecision}`}</Text> : null}
+      {task.approvalDecision ? <Text style={styles.decided}>{`Decided · ${DECISION_WORDS[task.approvalDecision] ?? task.approvalDecision}`}</Text> : null}
     </View>
   );
 }
@@ -79,7 +91,6 @@ const styles = StyleSheet.create({
   header: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   headerText: { fontWeight: '600', color: Quarn.text, fontSize: Quarn.font.secondary },
   dismiss: { color: Quarn.textTertiary, fontSize: Quarn.font.body },
-  body: { color: Quarn.text, fontSize: Quarn.font.secondary },
   preview: { color: Quarn.textSecondary, fontSize: Quarn.font.caption },
   error: { color: Quarn.danger, fontSize: Quarn.font.caption },
   approval: { gap: Quarn.space.sm },

@@ -96,3 +96,23 @@ test('an unknown address shows the app’s own not-found screen, with a way back
   expect(errors).toEqual([]);
   await context.close();
 });
+
+test('on a web keyboard Enter sends, Shift+Enter adds a line, and the field returns to one line', async () => {
+  const { page, context } = await openPhone(browser, server, '/');
+  const input = page.getByTestId('composer-input');
+  await input.waitFor();
+  const oneLine = (await input.boundingBox())!.height;
+  await input.click();
+  await page.keyboard.type('first line');
+  await page.keyboard.press('Shift+Enter');
+  await page.keyboard.type('second line');
+  await page.keyboard.press('Shift+Enter');
+  await page.keyboard.type('third line');
+  expect(await input.inputValue()).toBe('first line\nsecond line\nthird line');
+  await page.waitForFunction((h) => document.querySelector('[data-testid="composer-input"]')!.getBoundingClientRect().height > h, oneLine);
+  await page.keyboard.press('Enter');
+  await page.getByText('third line', { exact: false }).first().waitFor();
+  await page.waitForFunction(() => (document.querySelector('[data-testid="composer-input"]') as HTMLTextAreaElement).value === '');
+  await page.waitForFunction((h) => document.querySelector('[data-testid="composer-input"]')!.getBoundingClientRect().height <= h + 1, oneLine);
+  await context.close();
+});

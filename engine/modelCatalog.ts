@@ -72,3 +72,8 @@ export function pickerToExecutionMode(pick: string): ExecutionMode {
 export function displayModelLabel(pick: string): string {
   return CHAT_PICKER_MODELS.find((row) => row.id === pick)?.label ?? 'Auto';
 }
+
+/** The picked model's icon, as the model menu draws it; Auto's for an unknown pick. */
+export function displayModelIcon(pick: string): string {
+  return CHAT_PICKER_MODELS.find((row) => row.id === pick)?.icon ?? 'rocket';
+}

@@ -1,6 +1,6 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 
-import { QuarnComposer, type QuarnComposerProps } from '../QuarnComposer';
+import { QuarnComposer, type QuarnComposerProps, isWebSendKey } from '../QuarnComposer';
 jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
 
 
@@ -85,4 +85,16 @@ test('tool buttons: Add, Model (Auto when no label) and Mic', () => {
   expect(props.onPlus).toHaveBeenCalled();
   expect(props.onModel).toHaveBeenCalled();
   expect(props.onVoice).toHaveBeenCalled();
+});
+
+describe('web keyboard', () => {
+  const key = (key: string, extra: { shiftKey?: boolean; isComposing?: boolean } = {}) => ({ nativeEvent: { key, ...extra } }) as never;
+  test.each([
+    ['Enter sends', key('Enter'), true],
+    ['Shift+Enter adds a line', key('Enter', { shiftKey: true }), false],
+    ['Enter that ends an input-method composition only confirms it', key('Enter', { isComposing: true }), false],
+    ['other keys type', key('a'), false],
+  ])('%s', (_name, event, sends) => {
+    expect(isWebSendKey(event)).toBe(sends);
+  });
 });
