@@ -52,21 +52,23 @@ export function clipDocumentText(text: string): { text: string; truncated: boole
 }
 
 /**
- * The composer block of a PDF's bytes: its text, or the no-text-layer note when nothing
- * readable came out (a scan, blank text, or glyph codes that only look like characters).
+ * The composer block of a PDF's bytes: its text; the scan note for an image-only file; the
+ * no-text advice for a file whose text could not be read (glyph codes that only look like
+ * characters count as none); or the password note for a file that needs one.
  */
 export function pdfAttachmentText(name: string, bytes: Uint8Array): string {
   const result = extractPdfText(bytes);
-  if (result.scanned || !result.text.trim() || looksLikeBinaryDump(result.text)) {
-    return scannedPdfNote(name, result.pages);
-  }
-  const clip = clipDocumentText(result.text);
+  if (result.needsPassword) return passwordPdfNote(name, result.pages);
+  if (result.scanned) return scannedPdfNote(name, result.pages);
+  const readable = result.text.trim() && !looksLikeBinaryDump(result.text);
+  const clip = clipDocumentText(readable ? result.text : '');
   return formatDocumentAttachment({ name, pages: result.pages, text: clip.text, scanned: false, truncated: clip.truncated });
 }
 
 const pageCount = (pages: number) => (Number.isFinite(pages) && pages > 0 ? Math.floor(pages) : 0);
 
 const NO_TEXT_ADVICE = 'No extractable text. Photograph a page if the words are needed.';
+const PASSWORD_ADVICE = 'The file is protected by a password, so its text cannot be read. Remove the password and attach it again.';
 
 export function formatDocumentAttachment(input: {
   name: string;
@@ -77,15 +79,19 @@ export function formatDocumentAttachment(input: {
 }): string {
   const pages = pageCount(input.pages);
   const text = typeof input.text === 'string' ? input.text : '';
-  if (input.scanned || !text.trim()) {
-    return `### ${input.name} (PDF, ${pages} pages, no text layer)\n${NO_TEXT_ADVICE}`;
-  }
+  // Only a scan is said to have no text layer; a file whose text is blank keeps the plain heading.
+  if (input.scanned) return `### ${input.name} (PDF, ${pages} pages, no text layer)\n${NO_TEXT_ADVICE}`;
   const heading = `### ${input.name} (PDF, ${pages} pages${input.truncated ? ', truncated' : ''})`;
+  if (!text.trim()) return `${heading}\n${NO_TEXT_ADVICE}`;
   return `${heading}\n\`\`\`\n${text.trim()}\n\`\`\``;
 }
 
 export function scannedPdfNote(name: string, pages: number): string {
   return formatDocumentAttachment({ name, pages, text: '', scanned: true, truncated: false });
+}
+
+export function passwordPdfNote(name: string, pages: number): string {
+  return `### ${name} (PDF, ${pageCount(pages)} pages, protected by a password)\n${PASSWORD_ADVICE}`;
 }
 
 const HEADING_LINE = /^#{1,3}[ \t]+\S/;

@@ -5,6 +5,7 @@ export {
   formatDocumentAttachment,
   isPdfFile,
   looksLikeBinaryDump,
+  passwordPdfNote,
   pdfAttachmentText,
   printableDocumentHtml,
   proseDocument,

@@ -30,3 +30,21 @@ export function recall(source: string, extracted: string): number {
   }
   return found / want.length;
 }
+
+/** Precision: the share of the extracted words (or characters) that the source holds. */
+export function precision(source: string, extracted: string): number {
+  const chinese = isChineseSource(source);
+  const have = recallUnits(extracted, chinese);
+  if (have.length === 0) return 0;
+  const want = new Map<string, number>();
+  for (const unit of recallUnits(source, chinese)) want.set(unit, (want.get(unit) ?? 0) + 1);
+  let found = 0;
+  for (const unit of have) {
+    const n = want.get(unit) ?? 0;
+    if (n > 0) {
+      found++;
+      want.set(unit, n - 1);
+    }
+  }
+  return found / have.length;
+}

@@ -78,14 +78,14 @@ describe('pickDocumentAsText', () => {
     ['a PDF with text', 'minutes.pdf', textPdf, '### minutes.pdf (PDF, 1 pages)\n```\nMinutes of the meeting\n```'],
     ['a scanned PDF of 12 pages', 'scan.pdf', scanPdf, `### scan.pdf (PDF, 12 pages, no text layer)\n${NOTE}`],
     [
-      'glyph codes of a CID font',
+      'a CID font with a ToUnicode map',
       'notes.pdf',
       readFileSync(join(__dirname, '..', '__fixtures__', 'chr-zh-notes.pdf')),
-      `### notes.pdf (PDF, 1 pages, no text layer)\n${NOTE}`,
+      expect.stringMatching(/^### notes\.pdf \(PDF, 1 pages\)\n```\n项目会议纪要\n/),
     ],
   ])('%s', async (_, name, bytes, text) => {
     const uri = file(name, bytes);
-    expect((await pick({ uri, name, mimeType: 'application/pdf', size: bytes.length }))?.text).toBe(text);
+    expect((await pick({ uri, name, mimeType: 'application/pdf', size: bytes.length }))?.text).toEqual(text);
   });
 
   test.each([

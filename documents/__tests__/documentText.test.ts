@@ -60,7 +60,7 @@ describe('PDF blocks', () => {
     [{ name: 'a.pdf', pages: 1, text: 'Hi', scanned: false, truncated: false }, '### a.pdf (PDF, 1 pages)\n```\nHi\n```'],
     [{ name: 'a.pdf', pages: 3, text: '  Hi \n', scanned: false, truncated: true }, '### a.pdf (PDF, 3 pages, truncated)\n```\nHi\n```'],
     [{ name: 'scan.pdf', pages: 12, text: '', scanned: true, truncated: false }, `### scan.pdf (PDF, 12 pages, no text layer)\n${NOTE}`],
-    [{ name: 'b.pdf', pages: 2, text: ' \n ', scanned: false, truncated: false }, `### b.pdf (PDF, 2 pages, no text layer)\n${NOTE}`],
+    [{ name: 'b.pdf', pages: 2, text: ' \n ', scanned: false, truncated: false }, `### b.pdf (PDF, 2 pages)\n${NOTE}`],
     [{ name: 'c.pdf', pages: -4, text: 'x', scanned: false, truncated: false }, '### c.pdf (PDF, 0 pages)\n```\nx\n```'],
   ])('%j', (input, block) => {
     expect(formatDocumentAttachment(input)).toBe(block);

@@ -149,7 +149,7 @@ function referenceShown(s: string): string {
     .trim();
 }
 
-describe('extractPdfText', () => {
+describe('extractPdfText on files without a page tree (the keyword scan)', () => {
   const hello = streamObj('BT /F1 12 Tf (Hello) Tj ET');
 
   test.each([
@@ -249,7 +249,7 @@ describe('extractPdfText', () => {
         const copy = good.slice(0, cut);
         for (const [at, value] of edits) if (at < copy.length) copy[at] = value;
         const result = extractPdfText(copy);
-        expect(result.scanned).toBe(result.text === '');
+        if (result.scanned) expect(result.text).toBe('');
       }),
       { numRuns: 300 },
     );

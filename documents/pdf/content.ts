@@ -1,0 +1,344 @@
+// Content streams run far enough to place text: the graphics and text state, the text operators,
+// Form XObjects, and inline images skipped unread. Each shown string becomes a chunk with where it
+// starts and ends on the page; `PageText` turns the chunks into lines and words.
+import { PdfDocument } from './document';
+import { Budget } from './filters';
+import { Font, Glyph } from './fonts';
+import { EOF, Lexer, Parser, PdfDict, PdfName, PdfOp, PdfStream, PdfValue, isWhiteByte, num } from './objects';
+
+type Matrix = [number, number, number, number, number, number];
+const IDENTITY: Matrix = [1, 0, 0, 1, 0, 0];
+
+const mul = (m: Matrix, n: Matrix): Matrix => [
+  m[0] * n[0] + m[1] * n[2],
+  m[0] * n[1] + m[1] * n[3],
+  m[2] * n[0] + m[3] * n[2],
+  m[2] * n[1] + m[3] * n[3],
+  m[4] * n[0] + m[5] * n[2] + n[4],
+  m[4] * n[1] + m[5] * n[3] + n[5],
+];
+
+interface State {
+  ctm: Matrix;
+  font: Font | null;
+  size: number;
+  charSpace: number;
+  wordSpace: number;
+  scale: number;
+  leading: number;
+  rise: number;
+}
+
+interface Chunk {
+  text: string;
+  /** Start and end of the string on the page. */
+  x0: number;
+  y0: number;
+  x1: number;
+  y1: number;
+  /** Unit vectors along the line and up from the baseline, on the page. */
+  ux: number;
+  uy: number;
+  vx: number;
+  vy: number;
+  size: number;
+  spaceWidth: number;
+}
+
+const isCjk = (c: number) =>
+  (c >= 0x2e80 && c <= 0x9fff) || (c >= 0xac00 && c <= 0xd7af) || (c >= 0xf900 && c <= 0xfaff) || (c >= 0xfe30 && c <= 0xfe4f) || (c >= 0xff00 && c <= 0xffef);
+
+const LOWER = /\p{Ll}/u;
+
+/** The text of one page, assembled from chunks in the order they are shown. */
+export class PageText {
+  private parts: string[] = [];
+  private prev: Chunk | null = null;
+  length = 0;
+
+  add(c: Chunk) {
+    const p = this.prev;
+    if (p) {
+      const sep = this.separator(p, c);
+      if (sep === '\n' && this.hyphenated(c.text)) {
+        // A word hyphenated at the line's end is read whole.
+        const last = this.parts[this.parts.length - 1];
+        this.parts[this.parts.length - 1] = last.slice(0, -1);
+        this.length--;
+      } else this.push(sep);
+    }
+    this.push(c.text);
+    this.prev = c;
+  }
+
+  private hyphenated(next: string): boolean {
+    const last = this.parts[this.parts.length - 1];
+    if (!last || last.length < 2 || last[last.length - 1] !== '-') return false;
+    return LOWER.test(last[last.length - 2]) && LOWER.test(next[0] ?? '');
+  }
+
+  private push(s: string) {
+    if (!s) return;
+    this.parts.push(s);
+    this.length += s.length;
+  }
+
+  private separator(p: Chunk, c: Chunk): string {
+    const dx = c.x0 - p.x1;
+    const dy = c.y0 - p.y1;
+    const along = dx * p.ux + dy * p.uy;
+    const across = dx * p.vx + dy * p.vy;
+    const size = Math.max(p.size, c.size, 1e-6);
+    if (Math.abs(across) > 0.5 * size) {
+      // A new line; a jump of clearly more than a line's height starts a new paragraph.
+      return across < -1.6 * size ? '\n\n' : '\n';
+    }
+    const last = p.text.charCodeAt(p.text.length - 1);
+    const first = c.text.charCodeAt(0);
+    if (last === 0x20 || first === 0x20 || last === 0x0a) return '';
+    const em = along / Math.min(p.size, c.size) || 0;
+    if (isCjk(last) || isCjk(first)) return em > 1 ? ' ' : '';
+    const spaceEm = p.spaceWidth > 0 ? p.spaceWidth : 0.25;
+    const threshold = Math.max(0.08, Math.min(0.3, spaceEm * 0.5));
+    // A jump back along the line (a new column or a re-ordered run) separates words too.
+    if (em > threshold || em < -1) return ' ';
+    return '';
+  }
+
+  text(): string {
+    return this.parts.join('');
+  }
+}
+
+export interface RunContext {
+  doc: PdfDocument;
+  budget: Budget;
+  page: PageText;
+  textLimit: number;
+  fonts: Map<PdfValue, Font>;
+  forms: Map<PdfStream, Uint8Array | null>;
+  sawImage: boolean;
+  /** Text kept so far on earlier pages. */
+  textBefore: number;
+}
+
+const MAX_FORM_DEPTH = 12;
+const MAX_OPERANDS = 64;
+
+/** Runs one content stream (page or form) with its resources. */
+export function runContent(ctx: RunContext, data: Uint8Array, resources: PdfDict | null, ctm: Matrix, depth: number, active: Set<PdfStream>) {
+  if (!ctx.budget.scan(data.length)) return;
+  const { doc } = ctx;
+  const lexer = new Lexer(data);
+  const parser = new Parser(lexer, false);
+  const stack: State[] = [];
+  let gs: State = { ctm, font: null, size: 0, charSpace: 0, wordSpace: 0, scale: 1, leading: 0, rise: 0 };
+  let tm: Matrix = IDENTITY;
+  let tlm: Matrix = IDENTITY;
+  const operands: PdfValue[] = [];
+  const fontResources = doc.dict(resources?.get('Font'));
+  const xobjects = doc.dict(resources?.get('XObject'));
+
+  const full = () => ctx.textBefore + ctx.page.length >= ctx.textLimit;
+
+  const fontOf = (name: PdfValue | undefined): Font | null => {
+    if (!(name instanceof PdfName) || !fontResources) return null;
+    const ref = fontResources.get(name.name);
+    if (ref === undefined) return null;
+    const cached = ctx.fonts.get(ref);
+    if (cached) return cached;
+    const dict = doc.dict(ref);
+    const font = dict ? Font.load(doc, dict) : null;
+    if (font && ref !== null && typeof ref === 'object') ctx.fonts.set(ref, font);
+    return font;
+  };
+
+  const show = (s: string) => {
+    const font = gs.font;
+    if (!font || typeof s !== 'string' || s.length === 0) return;
+    const glyphs: Glyph[] = font.glyphs(s);
+    const trm0 = mul([gs.size * gs.scale, 0, 0, gs.size, 0, gs.rise], mul(tm, gs.ctm));
+    let text = '';
+    for (const g of glyphs) {
+      text += g.text;
+      const spacing = gs.charSpace + (g.wordSpace ? gs.wordSpace : 0);
+      if (font.vertical) tm = mul([1, 0, 0, 1, 0, -gs.size + spacing], tm);
+      else tm = mul([1, 0, 0, 1, (g.width * gs.size + spacing) * gs.scale, 0], tm);
+    }
+    if (!text) return;
+    const trm1 = mul([gs.size * gs.scale, 0, 0, gs.size, 0, gs.rise], mul(tm, gs.ctm));
+    let ux = trm0[0];
+    let uy = trm0[1];
+    let vx = trm0[2];
+    let vy = trm0[3];
+    if (font.vertical) {
+      // Vertical lines run down the page; "up" from the line is towards the previous column.
+      [ux, uy, vx, vy] = [-vx, -vy, ux, uy];
+    }
+    const ul = Math.hypot(ux, uy) || 1;
+    const vl = Math.hypot(vx, vy) || 1;
+    ctx.page.add({
+      text,
+      x0: trm0[4],
+      y0: trm0[5],
+      x1: trm1[4],
+      y1: trm1[5],
+      ux: ux / ul,
+      uy: uy / ul,
+      vx: vx / vl,
+      vy: vy / vl,
+      size: vl,
+      spaceWidth: font.spaceWidth,
+    });
+  };
+
+  const moveLine = (tx: number, ty: number) => {
+    tlm = mul([1, 0, 0, 1, tx, ty], tlm);
+    tm = tlm;
+  };
+
+  const runForm = (name: PdfValue | undefined) => {
+    if (!(name instanceof PdfName) || !xobjects) return;
+    const xo = doc.resolve(xobjects.get(name.name));
+    if (!(xo instanceof PdfStream)) return;
+    const subtype = xo.dict.get('Subtype');
+    if (subtype instanceof PdfName && subtype.name === 'Image') {
+      ctx.sawImage = true;
+      return;
+    }
+    if (depth >= MAX_FORM_DEPTH || active.has(xo)) return;
+    let content = ctx.forms.get(xo);
+    if (content === undefined) {
+      content = doc.decode(xo);
+      ctx.forms.set(xo, content);
+    }
+    if (!content) return;
+    const m = doc.resolve(xo.dict.get('Matrix'));
+    const matrix: Matrix = Array.isArray(m) && m.length === 6 ? (m.map((x) => num(doc.resolve(x))) as Matrix) : IDENTITY;
+    const res = doc.dict(xo.dict.get('Resources')) ?? resources;
+    active.add(xo);
+    runContent(ctx, content, res, mul(matrix, gs.ctm), depth + 1, active);
+    active.delete(xo);
+  };
+
+  const skipInlineImage = () => {
+    // Dictionary entries up to ID, then binary data up to a whitespace-delimited EI.
+    for (let guard = 0; guard < 256; guard++) {
+      const t = lexer.token();
+      if (t === EOF) return;
+      if (t instanceof PdfOp && t.op === 'ID') break;
+    }
+    const b = data;
+    let i = lexer.pos + 1;
+    for (; i + 1 < b.length; i++) {
+      if (b[i] === 0x45 && b[i + 1] === 0x49 && isWhiteByte(b[i - 1]) && (i + 2 >= b.length || isWhiteByte(b[i + 2]))) break;
+    }
+    lexer.pos = Math.min(b.length, i + 2);
+    ctx.sawImage = true;
+  };
+
+  const numbers = (n: number) => {
+    const out: number[] = [];
+    for (let i = operands.length - n; i < operands.length; i++) out.push(num(operands[i]));
+    return out;
+  };
+
+  for (;;) {
+    if (full()) return;
+    const v = parser.value();
+    if (v === EOF) break;
+    if (!(v instanceof PdfOp)) {
+      if (operands.length < MAX_OPERANDS) operands.push(v);
+      continue;
+    }
+    const n = operands.length;
+    switch (v.op) {
+      case 'q':
+        if (stack.length < 256) stack.push({ ...gs });
+        break;
+      case 'Q':
+        if (stack.length > 0) gs = stack.pop()!;
+        break;
+      case 'cm':
+        if (n >= 6) gs = { ...gs, ctm: mul(numbers(6) as Matrix, gs.ctm) };
+        break;
+      case 'BT':
+        tm = IDENTITY;
+        tlm = IDENTITY;
+        break;
+      case 'Tf':
+        if (n >= 2) {
+          gs = { ...gs, font: fontOf(operands[n - 2]), size: num(operands[n - 1]) };
+        }
+        break;
+      case 'Tc':
+        if (n >= 1) gs = { ...gs, charSpace: num(operands[n - 1]) };
+        break;
+      case 'Tw':
+        if (n >= 1) gs = { ...gs, wordSpace: num(operands[n - 1]) };
+        break;
+      case 'Tz':
+        if (n >= 1) gs = { ...gs, scale: num(operands[n - 1], 100) / 100 };
+        break;
+      case 'TL':
+        if (n >= 1) gs = { ...gs, leading: num(operands[n - 1]) };
+        break;
+      case 'Ts':
+        if (n >= 1) gs = { ...gs, rise: num(operands[n - 1]) };
+        break;
+      case 'Td':
+        if (n >= 2) moveLine(num(operands[n - 2]), num(operands[n - 1]));
+        break;
+      case 'TD':
+        if (n >= 2) {
+          gs = { ...gs, leading: -num(operands[n - 1]) };
+          moveLine(num(operands[n - 2]), num(operands[n - 1]));
+        }
+        break;
+      case 'Tm':
+        if (n >= 6) {
+          tlm = numbers(6) as Matrix;
+          tm = tlm;
+        }
+        break;
+      case 'T*':
+        moveLine(0, -gs.leading);
+        break;
+      case 'Tj':
+        if (n >= 1) show(operands[n - 1] as string);
+        break;
+      case "'":
+        moveLine(0, -gs.leading);
+        if (n >= 1) show(operands[n - 1] as string);
+        break;
+      case '"':
+        if (n >= 3) {
+          gs = { ...gs, wordSpace: num(operands[n - 3]), charSpace: num(operands[n - 2]) };
+          moveLine(0, -gs.leading);
+          show(operands[n - 1] as string);
+        }
+        break;
+      case 'TJ': {
+        const arr = operands[n - 1];
+        if (Array.isArray(arr)) {
+          for (const item of arr) {
+            if (typeof item === 'string') show(item);
+            else if (typeof item === 'number' && gs.font) {
+              const shift = (-item / 1000) * gs.size;
+              if (gs.font.vertical) tm = mul([1, 0, 0, 1, 0, shift], tm);
+              else tm = mul([1, 0, 0, 1, shift * gs.scale, 0], tm);
+            }
+          }
+        }
+        break;
+      }
+      case 'Do':
+        if (n >= 1) runForm(operands[n - 1]);
+        break;
+      case 'BI':
+        skipInlineImage();
+        break;
+    }
+    operands.length = 0;
+  }
+}
