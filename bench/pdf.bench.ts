@@ -1,15 +1,19 @@
-// The small PDF extractor against pdfjs-dist's text extraction, file by file over the corpus of
-// real producers' files: pages found, whether the file counted as a scan, what reaches the
-// composer, recall of the source text, and time per file (both in this run).
+// The PDF extractor against pdfjs-dist's text extraction, file by file over the corpus of real
+// producers' files, in the same run: pages, recall and precision of the source words (Chinese:
+// characters), time per file, and memory allocated by one extraction.
 // Run: npx tsx bench/pdf.bench.ts   (PDF_CORPUS=<dir> to point at another copy of the corpus)
+//
+// Memory: each file is read once more in a child process with a young generation large enough
+// that no collection runs during the extraction (checked with --trace-gc); the growth of the heap
+// plus array buffers is then everything the extraction allocated, an upper bound of its peak.
+import { execFileSync } from 'node:child_process';
 import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { bench, do_not_optimize, run, summary } from 'mitata';
 
-import { recall } from '../documents/__fixtures__/recall';
-import { looksLikeBinaryDump } from '../documents/documentText';
+import { precision, recall } from '../documents/__fixtures__/recall';
 import { extractPdfText } from '../documents/pdfText';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -17,9 +21,9 @@ const CORPUS = [process.env.PDF_CORPUS, '/work/shared/fixtures/pdf', join(here, 
   (dir): dir is string => !!dir && existsSync(dir),
 )!;
 
-// The corpus README: which source text each file was made from.
+// The corpus README: which source text each file was made from (the name after the producer).
 const sourceOf = (file: string) => {
-  const match = /(en-report|en-long|zh-notes)\.pdf$/.exec(file);
+  const match = /(en-report|en-long|en-guide|zh-notes|zh-guide)\.pdf$/.exec(file);
   return match ? `${match[1]}.txt` : null;
 };
 
@@ -50,31 +54,72 @@ async function pdfjsText(pdfjs: PdfJs, bytes: Uint8Array): Promise<{ pages: numb
   }
 }
 
-const pct = (x: number) => `${(x * 100).toFixed(1)} %`;
-const us = (ns: number | undefined) => (ns === undefined ? '?' : ns >= 1e6 ? `${(ns / 1e6).toFixed(2)} ms` : `${(ns / 1e3).toFixed(1)} µs`);
+const fixed = (x: number) => x.toFixed(3);
+const ms = (ns: number | undefined) => (ns === undefined ? '?' : `${(ns / 1e6).toFixed(2)} ms`);
+const kb = (bytes: number) => `${Math.round(bytes / 1024)} KB`;
+
+/** Child mode: one extraction of one file, printing the bytes it allocated. */
+async function measureChild(file: string, which: 'ours' | 'pdfjs') {
+  const bytes = new Uint8Array(readFileSync(file));
+  const pdfjs: PdfJs | null = which === 'pdfjs' ? await import('pdfjs-dist/legacy/build/pdf.mjs') : null;
+  const once = async () => (pdfjs ? (await pdfjsText(pdfjs, bytes)).text.length : extractPdfText(bytes).text.length);
+  await once(); // code compiled, tables built
+  const gc = (globalThis as { gc?: () => void }).gc!;
+  gc();
+  gc();
+  const used = () => {
+    const m = process.memoryUsage();
+    return m.heapUsed + m.arrayBuffers;
+  };
+  const before = used();
+  process.stdout.write('MEASURE-BEGIN\n');
+  const textLength = await once();
+  const after = used();
+  process.stdout.write(`MEASURE-END ${after - before} ${textLength}\n`);
+}
+
+function measure(file: string, which: 'ours' | 'pdfjs'): { bytes: number; text: number; clean: boolean } {
+  const out = execFileSync(
+    process.execPath,
+    ['--expose-gc', '--max-semi-space-size=256', '--trace-gc', '--import', 'tsx', fileURLToPath(import.meta.url), '--measure', file, which],
+    { encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 },
+  );
+  const begin = out.indexOf('MEASURE-BEGIN');
+  const end = out.indexOf('MEASURE-END');
+  const [, allocated, text] = out.slice(end).split('\n')[0].split(' ');
+  // Any collection between the markers would hide allocations; report such a run as such.
+  const clean = !/Scavenge|Mark-Compact|Mark-sweep/.test(out.slice(begin, end));
+  return { bytes: Number(allocated), text: Number(text), clean };
+}
 
 async function main() {
   const pdfjs: PdfJs = await import('pdfjs-dist/legacy/build/pdf.mjs');
   const files = readdirSync(CORPUS)
-    .filter((f) => f.endsWith('.pdf') && sourceOf(f))
+    .filter((f) => f.endsWith('.pdf') && sourceOf(f) && !f.startsWith('scan-'))
     .sort();
 
-  const rows: Record<string, string | number | boolean>[] = [];
+  const rows: Record<string, string | number>[] = [];
   for (const file of files) {
     const bytes = new Uint8Array(readFileSync(join(CORPUS, file)));
     const source = readFileSync(join(CORPUS, sourceOf(file)!), 'utf8');
     const ours = extractPdfText(bytes);
-    const note = ours.scanned || !ours.text.trim() || looksLikeBinaryDump(ours.text);
     const peer = await pdfjsText(pdfjs, bytes);
+    const memOurs = measure(join(CORPUS, file), 'ours');
+    const memPeer = measure(join(CORPUS, file), 'pdfjs');
+    // The bound: twice the file plus the text (two bytes a character in a JS string).
+    const bound = 2 * bytes.length + 2 * ours.text.length;
     rows.push({
       file,
-      bytes: bytes.length,
+      size: kb(bytes.length),
       pages: ours.pages,
-      scanned: ours.scanned,
-      composer: note ? 'no-text note' : 'text',
-      recall: pct(recall(source, ours.text)),
+      recall: fixed(recall(source, ours.text)),
+      precision: fixed(precision(source, ours.text)),
+      memory: `${kb(memOurs.bytes)}${memOurs.clean ? '' : ' (gc ran)'}`,
+      'mem/bound': (memOurs.bytes / bound).toFixed(2),
       'pdfjs pages': peer.pages,
-      'pdfjs recall': pct(recall(source, peer.text)),
+      'pdfjs recall': fixed(recall(source, peer.text)),
+      'pdfjs precision': fixed(precision(source, peer.text)),
+      'pdfjs memory': `${kb(memPeer.bytes)}${memPeer.clean ? '' : ' (gc ran)'}`,
     });
 
     summary(() => {
@@ -88,19 +133,20 @@ async function main() {
   for (const row of rows) {
     const oursNs = avg.get(`ours  ${row.file}`);
     const peerNs = avg.get(`pdfjs ${row.file}`);
-    row.time = us(oursNs);
-    row['pdfjs time'] = us(peerNs);
+    row.time = ms(oursNs);
+    row['pdfjs time'] = ms(peerNs);
     row['pdfjs/ours'] = oursNs && peerNs ? `${(peerNs / oursNs).toFixed(1)}x` : '?';
   }
 
-  const columns = ['file', 'bytes', 'pages', 'scanned', 'composer', 'recall', 'time', 'pdfjs pages', 'pdfjs recall', 'pdfjs time', 'pdfjs/ours'];
+  const columns = ['file', 'size', 'pages', 'recall', 'precision', 'time', 'memory', 'mem/bound', 'pdfjs pages', 'pdfjs recall', 'pdfjs precision', 'pdfjs time', 'pdfjs memory', 'pdfjs/ours'];
   console.log(`corpus: ${CORPUS}\n`);
   console.log(`| ${columns.join(' | ')} |`);
   console.log(`|${columns.map(() => '---').join('|')}|`);
   for (const row of rows) console.log(`| ${columns.map((c) => String(row[c])).join(' | ')} |`);
 }
 
-main().catch((error) => {
+const at = process.argv.indexOf('--measure');
+(at >= 0 ? measureChild(process.argv[at + 1], process.argv[at + 2] as 'ours' | 'pdfjs') : main()).catch((error) => {
   console.error(error);
   process.exit(1);
 });

@@ -114,13 +114,31 @@ function pageContent(doc: PdfDocument, page: PdfDict): Uint8Array | null {
   return out;
 }
 
-/** Folds runs of spaces, drops blanks at line ends, and keeps at most one blank line. */
+/** Folds runs of spaces, drops blanks at line ends and starts, and keeps at most one blank line. */
 function tidyPage(text: string): string {
-  return text
-    .replace(/[ \t\u00a0]+/g, ' ')
-    .replace(/ *\n */g, '\n')
-    .replace(/\n{3,}/g, '\n\n')
-    .trim();
+  let out = '';
+  let spaces = false;
+  let breaks = 0;
+  for (let i = 0; i < text.length; i++) {
+    const ch = text[i];
+    if (ch === ' ' || ch === '\t' || ch === '\u00a0') {
+      spaces = true;
+      continue;
+    }
+    if (ch === '\n') {
+      breaks++;
+      spaces = false;
+      continue;
+    }
+    if (out.length > 0) {
+      if (breaks > 0) out += breaks >= 2 ? '\n\n' : '\n';
+      else if (spaces) out += ' ';
+    }
+    breaks = 0;
+    spaces = false;
+    out += ch;
+  }
+  return out;
 }
 
 export function extractPdfText(input: Uint8Array | null | undefined): PdfTextResult {

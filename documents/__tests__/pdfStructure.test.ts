@@ -326,6 +326,43 @@ describe('encryption with an empty user password', () => {
     expect(extractPdfText(encryptedFile(kind))).toEqual({ pages: 1, text: 'Secret text', scanned: false });
   });
 
+  /** Revision 5 hashes once; revision 6 runs the rounds of AES and SHA-2 over the hash. */
+  function hash(revision: 5 | 6, password: Buffer, salt: Buffer): Buffer {
+    let k = createHash('sha256').update(Buffer.concat([password, salt])).digest();
+    if (revision === 5) return k;
+    for (let round = 0; ; round++) {
+      const block = Buffer.concat([password, k]);
+      const cipher = createCipheriv('aes-128-cbc', k.subarray(0, 16), k.subarray(16, 32)).setAutoPadding(false);
+      const e = Buffer.concat([cipher.update(Buffer.concat(Array(64).fill(block))), cipher.final()]);
+      const mod = e.subarray(0, 16).reduce((a, b) => a + b, 0) % 3;
+      k = createHash(['sha256', 'sha384', 'sha512'][mod]).update(e).digest();
+      if (round >= 63 && e[e.length - 1] <= round - 31) break;
+    }
+    return k.subarray(0, 32);
+  }
+
+  test.each([[5], [6]] as const)('AES-256 of revision %d opens and reads', (revision) => {
+    const fileKey = Buffer.alloc(32, 9);
+    const validation = Buffer.from('validsal');
+    const keySalt = Buffer.from('keysalt!');
+    const u = Buffer.concat([hash(revision, Buffer.alloc(0), validation), validation, keySalt]);
+    const wrap = createCipheriv('aes-256-cbc', hash(revision, Buffer.alloc(0), keySalt), Buffer.alloc(16)).setAutoPadding(false);
+    const ue = Buffer.concat([wrap.update(fileKey), wrap.final()]);
+    const iv = Buffer.alloc(16, 5);
+    const c = createCipheriv('aes-256-cbc', fileKey, iv);
+    const data = Buffer.concat([iv, c.update(Buffer.from(flate('BT /F1 10 Tf 72 700 Td (Strong secret) Tj ET'))), c.final()]);
+    const objects = [
+      '<< /Type /Catalog /Pages 2 0 R >>',
+      '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
+      `<< /Type /Page /Parent 2 0 R /Contents 4 0 R /Resources << ${helvetica(5)} >> >>`,
+      stream('/Filter /FlateDecode', data),
+      HELVETICA,
+      `<< /Filter /Standard /V 5 /R ${revision} /Length 256 /CF << /StdCF << /CFM /AESV3 /Length 32 >> >> /StmF /StdCF /StrF /StdCF /O ${hex(Buffer.alloc(48, 1))} /U ${hex(u)} /OE ${hex(Buffer.alloc(32, 2))} /UE ${hex(ue)} /P ${P} >>`,
+    ];
+    const file = buildPdf(objects, { trailer: `/Encrypt 6 0 R /ID [${hex(ID)} ${hex(ID)}]` });
+    expect(extractPdfText(file)).toEqual({ pages: 1, text: 'Strong secret', scanned: false });
+  });
+
   test('a file that needs a password says so and gives no text', () => {
     expect(extractPdfText(encryptedFile('aes128', { wrongU: true }))).toEqual({ pages: 1, text: '', scanned: false, needsPassword: true });
   });
