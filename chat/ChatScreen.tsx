@@ -24,6 +24,7 @@ import {
   type CustomSkill,
 } from './collaborators';
 import { appendToComposer, singleParam } from './composerText';
+import { QuarnActiveSkill } from './QuarnActiveSkill';
 import { QuarnComposer } from './QuarnComposer';
 import { QuarnConnectorsSheet } from './QuarnConnectorsSheet';
 import { QuarnEmptyState } from './QuarnEmptyState';
@@ -327,6 +328,7 @@ export function ChatScreen() {
           </Pressable>
         </View>
       ) : null}
+      <QuarnActiveSkill value={chat.input} onChange={setInput} />
       <QuarnComposer
         value={chat.input}
         onChange={setInput}

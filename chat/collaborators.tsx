@@ -23,14 +23,5 @@ export { confirmDesktopInstall } from '../desktop';
 export { listBotRoster, listStaffThreads, openBotChat } from '../bot';
 
 // --- overlays built elsewhere -------------------------------------------------------------------
-export function QuarnVoiceMode(_props: { open: boolean; onClose: () => void; onTranscript: (text: string) => void }) {
-  return null;
-}
-export function QuarnSkillsSheet(_props: {
-  open: boolean;
-  onClose: () => void;
-  onPick: (id: string) => void;
-  customSkills: readonly unknown[];
-}) {
-  return null;
-}
+export { QuarnVoiceMode, type QuarnVoiceModeProps } from './QuarnVoiceMode';
+export { QuarnSkillsSheet, type QuarnSkillsSheetProps } from './QuarnSkillsSheet';

@@ -19,8 +19,10 @@ export const audioRecorder: AudioRecorder = {
     const res = await requestRecordingPermissionsAsync();
     return res.granted;
   },
-  async start() {
+  async setRecordingMode() {
     await setAudioModeAsync({ allowsRecording: true, playsInSilentMode: true });
+  },
+  async start() {
     recorder = new RecorderClass(createRecordingOptions(RecordingPresets.HIGH_QUALITY));
     await recorder.prepareToRecordAsync();
     recorder.record();
@@ -38,5 +40,6 @@ export const audioRecorder: AudioRecorder = {
     const current = recorder;
     recorder = null;
     if (current) await current.stop().catch(() => undefined);
+    await setAudioModeAsync({ allowsRecording: false }).catch(() => undefined);
   },
 };

@@ -1,1 +1,2 @@
 export * from './customSkills';
+export * from './skillRules';

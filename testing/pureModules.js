@@ -17,6 +17,7 @@ const PURE_MODULES = [
   'inbox/relativeTime.ts',
   'desktop/addressRules.ts',
   'skills/skillPromptPrefix.ts',
+  'skills/skillRules.ts',
   'shell/update/updateRules.ts',
   'shell/i18n/state.ts',
   'shell/settingsCore.ts',

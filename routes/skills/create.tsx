@@ -1,7 +1,3 @@
-import { PendingScreen } from '../../shell/PendingScreen';
-import { useLocale } from '../../shell/i18n';
+import { SkillCreateScreen } from '../../skills/SkillCreateScreen';
 
-export default function SkillsCreateRoute() {
-  const { isZh } = useLocale();
-  return <PendingScreen title={isZh ? '新建技能' : 'New skill'} />;
-}
+export default SkillCreateScreen;

@@ -274,6 +274,10 @@ export const en = {
     sheet: "Use the Spreadsheet skill. Design the table:",
     fallback: "Use skill {id}:",
   },
+  skillChip: {
+    active: "Skill: {name}",
+    remove: "Remove skill",
+  },
   document: {
     open: "Open document",
     source: "Source",

@@ -276,6 +276,10 @@ export const zh: Messages = {
     sheet: "使用 Spreadsheet 技能：请设计表格结构：",
     fallback: "使用技能 {id}：",
   },
+  skillChip: {
+    active: "技能：{name}",
+    remove: "移除技能",
+  },
   document: {
     open: "打开文档",
     source: "源码",

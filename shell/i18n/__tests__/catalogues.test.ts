@@ -19,6 +19,7 @@ const SECTION_SIZES: Record<Section, number> = {
   imagine: 67,
   chat: 26,
   skillPrompt: 5,
+  skillChip: 2,
   document: 5,
   staff: 13,
   inbox: 18,
