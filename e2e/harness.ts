@@ -26,14 +26,14 @@ export interface AppServer {
 }
 
 /** The local service in test mode on a fresh database, or the web export alone without it. */
-export async function startAppServer(): Promise<AppServer> {
+export async function startAppServer(options: { env?: Record<string, string> } = {}): Promise<AppServer> {
   const port = await freePort();
   const dir = mkdtempSync(join(tmpdir(), 'zorvik-e2e-'));
   const serverEntry = join(root, 'server', 'main.ts');
   const args = existsSync(serverEntry)
     ? [join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs'), serverEntry, '--port', String(port), '--db', join(dir, 'e2e.sqlite'), '--seed', '--test-mode']
     : [join(root, 'scripts', 'static.mjs'), String(port)];
-  const child: ChildProcess = spawn(process.execPath, args, { cwd: root, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env } });
+  const child: ChildProcess = spawn(process.execPath, args, { cwd: root, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, ...options.env } });
   let log = '';
   child.stdout?.on('data', (d) => (log += d));
   child.stderr?.on('data', (d) => (log += d));
@@ -74,9 +74,9 @@ const CHROMIUM_FLAGS = [
   '--disable-sync',
 ];
 
-export async function launchBrowser(): Promise<Browser> {
+export async function launchBrowser(extraArgs: readonly string[] = []): Promise<Browser> {
   const executablePath = process.env.CHROMIUM_PATH || execSync('command -v chromium', { encoding: 'utf8' }).trim();
-  return chromium.launch({ executablePath, headless: true, args: CHROMIUM_FLAGS });
+  return chromium.launch({ executablePath, headless: true, args: [...CHROMIUM_FLAGS, ...extraArgs] });
 }
 
 export interface PhoneOptions {

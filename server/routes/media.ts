@@ -263,8 +263,13 @@ export function registerMediaRoutes(app: FastifyInstance, ctx: Ctx) {
     }
     form.append('model', model);
     const res = await upstreamFetch(config, '/audio/transcriptions', { body: form });
-    const json = (await res.json()) as { text?: unknown };
-    return { text: typeof json.text === 'string' ? json.text : '' };
+    let json: { text?: unknown };
+    try {
+      json = (await res.json()) as { text?: unknown };
+    } catch {
+      throw new ServiceError(502, 'upstream_error', 'The model endpoint answered the transcription with something other than JSON', '模型服务的转写结果不是 JSON');
+    }
+    return { text: typeof json?.text === 'string' ? json.text : '' };
   });
 
   // The gallery of pictures made by this account.
