@@ -97,7 +97,7 @@ export function QuarnVoiceMode({ open, onClose, onTranscript, onSendTranscript, 
           <Text style={styles.title} accessibilityRole="header" testID="voice-title">
             {`✦ ${QuarnCopy.brand} Voice`}
           </Text>
-          <View style={styles.close} />
+          <View style={styles.spacer} />
         </View>
 
         <View style={styles.centre}>
@@ -135,6 +135,7 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: VOICE_BG, paddingHorizontal: Quarn.space.xl, alignItems: 'center' },
   top: { flexDirection: 'row', alignItems: 'center', alignSelf: 'stretch', height: 44 },
   close: { width: 40, height: 40, borderRadius: 20, alignItems: 'center', justifyContent: 'center', backgroundColor: 'rgba(255,255,255,0.08)' },
+  spacer: { width: 40 },
   title: { flex: 1, textAlign: 'center', color: Quarn.textOnDark, fontSize: Quarn.font.body + 1, fontWeight: '600', letterSpacing: 0.3 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: Quarn.space.lg, maxWidth: 420 },
   orb: {

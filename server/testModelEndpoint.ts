@@ -97,6 +97,10 @@ export async function startTestModelEndpoint(options: { chunkDelayMs?: number } 
   const { port } = server.address() as AddressInfo;
   return Object.assign(endpoint, {
     url: `http://127.0.0.1:${port}/v1`,
-    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
   });
 }

@@ -11,6 +11,12 @@ import { checkSkillDraft } from './skillRules';
 const HINT = `对齐 SuperQuarn Skill Creator：技能保存在本机，使用时注入对话上下文。 也可用 Chat 让 ${QuarnCopy.brand} 帮你起草指令后粘贴到这里。`;
 export const DRAFT_PREFILL = '请帮我设计一个自定义技能：给出名称、简介和详细 Instructions（中文）。';
 
+/**
+ * Back to the chat with the parameter: the chat this screen was opened from when it is below in
+ * the stack (so there is never a second chat under the first), else it takes this screen's place.
+ */
+const backToChat = (params: { prefill: string } | { skillId: string }) => router.dismissTo({ pathname: '/', params });
+
 const errorText = (error: unknown) => (error instanceof Error && error.message ? error.message : String(error));
 
 export function SkillCreateScreen() {
@@ -69,7 +75,7 @@ export function SkillCreateScreen() {
         <Field label="指令 Instructions" value={instructions} onChange={setInstructions} placeholder="你是……请始终……输出格式……" testID="skill-instructions" multiline />
         <PrimaryButton title={saving ? '…' : '保存技能'} onPress={() => void save()} disabled={saving} testID="skill-save" />
         <Pressable
-          onPress={() => router.replace({ pathname: '/', params: { prefill: DRAFT_PREFILL } })}
+          onPress={() => backToChat({ prefill: DRAFT_PREFILL })}
           style={styles.secondary}
           accessibilityRole="button"
           testID="skill-draft-chat"
@@ -93,7 +99,7 @@ export function SkillCreateScreen() {
             </Text>
             <Text style={styles.skillDescription}>{skill.description}</Text>
             <Pressable
-              onPress={() => router.replace({ pathname: '/', params: { skillId: skill.id } })}
+              onPress={() => backToChat({ skillId: skill.id })}
               style={styles.use}
               accessibilityRole="button"
               testID={`skill-use-${skill.id}`}
