@@ -1,7 +1,5 @@
 // Pure rules of the skills: the built-in table, the check a new skill must pass, and which skill
 // a composer text is currently shaped by.
-import type { CustomSkillInput } from './customSkills';
-
 export type BuiltInSkillId = 'word' | 'pdf' | 'ppt' | 'sheet';
 
 export interface BuiltInSkill {
@@ -28,10 +26,16 @@ export const MIN_SKILL_INSTRUCTIONS = 8;
 /** Characters as a person counts them: an emoji or a rare CJK character is one, not two. */
 const charCount = (text: string) => Array.from(text).length;
 
-export type SkillDraftCheck = { ok: true; input: CustomSkillInput } | { ok: false; message: string };
+export interface SkillDraft {
+  name: string;
+  description: string;
+  instructions: string;
+}
+
+export type SkillDraftCheck = { ok: true; input: SkillDraft } | { ok: false; message: string };
 
 /** The stored form of what the creation form holds, or the rule it breaks. */
-export function checkSkillDraft(draft: { name: string; description: string; instructions: string }): SkillDraftCheck {
+export function checkSkillDraft(draft: SkillDraft): SkillDraftCheck {
   const name = draft.name.trim();
   const instructions = draft.instructions.trim();
   if (charCount(name) < MIN_SKILL_NAME || charCount(instructions) < MIN_SKILL_INSTRUCTIONS) {
