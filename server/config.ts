@@ -24,6 +24,8 @@ export type ServerConfig = {
   /** Product id -> upstream model id; "*" is the fallback for ids not listed. */
   upstreamModelMap: Record<string, string>;
   mobileManifest: Record<string, unknown>;
+  /** The mailbox the web pages name for support and content reports. */
+  supportMailbox: string;
   /** One step of the simulated desktop device (claim, run, finish), in ms. */
   deviceStepMs: number;
   /** How often the simulated device proposes a new action in development mode (0 = never). */
@@ -129,6 +131,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     upstreamKey: (env.ZORVIK_UPSTREAM_KEY ?? '').trim(),
     upstreamModelMap: parseModelMap(env.ZORVIK_UPSTREAM_MODEL_MAP),
     mobileManifest: parseManifest(env.ZORVIK_MOBILE_MANIFEST),
+    supportMailbox: env.ZORVIK_SUPPORT_MAILBOX?.trim() || 'support@zorvik.local',
     deviceStepMs: envNumber(env.ZORVIK_DEVICE_STEP_MS, testMode ? 60 : 1500),
     proposalIntervalMs: envNumber(env.ZORVIK_PROPOSAL_INTERVAL_MS, 10 * 60 * 1000),
     botCps: envNumber(env.ZORVIK_BOT_CPS, testMode ? 5000 : 240),

@@ -78,3 +78,37 @@ test('CORS answers only the development web origins', async () => {
   expect((await pre('http://127.0.0.1:8081')).headers.get('access-control-allow-origin')).toBe('http://127.0.0.1:8081');
   expect((await pre('https://evil.example')).headers.get('access-control-allow-origin')).toBeNull();
 });
+
+describe('the web host pages the app opens', () => {
+  test.each(['/terms-of-service', '/privacy-policy/zorvik-mobile', '/docs/acceptable-use', '/docs/errors-and-support', '/mobile'])(
+    '%s is its own HTML page with no script, not the app shell',
+    async (pagePath) => {
+      const res = await fetch(`${server.baseUrl}${pagePath}`);
+      expect(res.status).toBe(200);
+      expect(res.headers.get('content-type')).toMatch(/text\/html/);
+      expect(res.headers.get('content-security-policy')).toMatch(/default-src 'none'/);
+      const html = await res.text();
+      expect(html).not.toMatch(/Zorvik web|<script/i);
+      expect(html).toMatch(/<h1>/);
+    },
+  );
+
+  test('the download page offers the manifest package, escaping what the manifest says', async () => {
+    const manifest = { version: '2.0.0<script>', notes: 'Fixes <b>', downloads: { android: { apk: 'https://dl.example.test/z.apk' } } };
+    const s = await withServer({ config: { webDir, mobileManifest: manifest } });
+    try {
+      const html = await (await fetch(`${s.baseUrl}/mobile`)).text();
+      expect(html).toContain('href="https://dl.example.test/z.apk"');
+      expect(html).toContain('2.0.0&lt;script&gt;');
+      expect(html).toContain('Fixes &lt;b&gt;');
+    } finally {
+      await s.close();
+    }
+    const bad = await withServer({ config: { webDir, mobileManifest: { version: '1.0.0', downloads: { android: { apk: 'javascript:alert(1)' } } } } });
+    try {
+      expect(await (await fetch(`${bad.baseUrl}/mobile`)).text()).not.toContain('javascript:');
+    } finally {
+      await bad.close();
+    }
+  });
+});

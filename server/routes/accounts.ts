@@ -15,7 +15,8 @@ import {
 } from '../auth';
 import { ServiceError, invalid, notFound } from '../errors';
 import { createUser, deleteUser, findUserByEmail, getUser } from '../users';
-import { jsonDeeperThan, newId, nowIso, sha256 } from '../util';
+import { jsonDeeperThan } from '../util';
+import * as store from '../accounts';
 import { productList } from '../products';
 
 const email = z.string().trim().min(3, 'must be an e-mail address').max(254).regex(/^[^\s@]+@[^\s@]+$/, 'must be an e-mail address');
@@ -129,27 +130,18 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: Ctx) {
 
   app.post(`${P}/otp/send`, async (request) => {
     const body = parse(OtpSendBody, request.body);
-    const recent = db
-      .prepare('SELECT COUNT(*) FROM otp_codes WHERE destination = ? AND created_at > ?')
-      .pluck()
-      .get(body.destination, new Date(Date.now() - 60_000).toISOString()) as number;
-    if (recent >= 3) {
+    if (store.otpCodesSince(db, body.destination, new Date(Date.now() - 60_000).toISOString()) >= 3) {
       throw new ServiceError(429, 'otp_rate_limited', 'Too many codes requested; wait a minute', '验证码请求过于频繁，请稍后再试');
     }
     const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0');
-    db.prepare(
-      `INSERT INTO otp_codes (id, channel, destination, purpose, code_hash, display_name, expires_at, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-    ).run(
-      newId('otp'),
-      body.channel,
-      body.destination,
-      body.purpose ?? 'login',
-      sha256(code),
-      body.displayName ?? null,
-      Date.now() + OTP_TTL_MS,
-      nowIso(),
-    );
+    store.insertOtpCode(db, {
+      channel: body.channel,
+      destination: body.destination,
+      purpose: body.purpose ?? 'login',
+      code,
+      displayName: body.displayName ?? null,
+      expiresAt: Date.now() + OTP_TTL_MS,
+    });
     // The code goes to the service log (there is no mail server); test mode also keeps it for
     // the test-only endpoint below.
     ctx.log(`one-time code for ${body.destination}: ${code}`);
@@ -159,20 +151,13 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: Ctx) {
 
   app.post(`${P}/otp/verify`, async (request) => {
     const body = parse(OtpVerifyBody, request.body);
-    const row = db
-      .prepare(
-        `SELECT * FROM otp_codes WHERE destination = ? AND used_at IS NULL AND expires_at > ?
-         ORDER BY created_at DESC LIMIT 1`,
-      )
-      .get(body.destination, Date.now()) as { id: string; code_hash: string; attempts: number; display_name: string | null } | undefined;
+    const row = store.liveOtpCode(db, body.destination, Date.now());
     if (!row || row.attempts >= OTP_MAX_ATTEMPTS) {
       throw new ServiceError(400, 'otp_expired', 'The code has expired; request a new one', '验证码已过期，请重新获取');
     }
-    if (!crypto.timingSafeEqual(Buffer.from(sha256(body.code)), Buffer.from(row.code_hash))) {
-      db.prepare('UPDATE otp_codes SET attempts = attempts + 1 WHERE id = ?').run(row.id);
+    if (!store.consumeOtpCode(db, row, body.code)) {
       throw new ServiceError(400, 'otp_invalid', 'The code is not right', '验证码不正确');
     }
-    db.prepare('UPDATE otp_codes SET used_at = ? WHERE id = ?').run(Date.now(), row.id);
     let user = findUserByEmail(db, body.destination);
     if (!user) {
       const name = body.displayName || row.display_name || defaultName(body.destination);
@@ -189,7 +174,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: Ctx) {
       throw new ServiceError(501, 'google_not_configured', 'Google sign-in is not configured on this service', '此服务未配置 Google 登录');
     }
     const q = request.query as Record<string, string | undefined>;
-    let user = db.prepare('SELECT * FROM users WHERE google_sub = ?').get('dev-google') as UserRow | undefined;
+    let user = store.findUserByProvider(db, 'google', 'dev-google');
     if (!user) {
       user = createUser(db, { email: 'google-dev@zorvik.local', displayName: 'Google Dev', googleSub: 'dev-google' });
     }
@@ -209,7 +194,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: Ctx) {
     const payload = unverifiedJwtPayload(body.identityToken);
     const sub = (typeof payload?.sub === 'string' && payload.sub) || body.user || '';
     if (!sub) throw invalid('Apple identity token has no subject', 'Apple 身份令牌缺少用户标识');
-    let user = db.prepare('SELECT * FROM users WHERE apple_sub = ?').get(sub) as UserRow | undefined;
+    let user = store.findUserByProvider(db, 'apple', sub);
     if (!user) {
       const mail = (typeof payload?.email === 'string' && payload.email) || body.email || null;
       const taken = mail ? findUserByEmail(db, mail) : undefined;
@@ -230,19 +215,18 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: Ctx) {
     const actor = ctx.actor(request);
     const models = productList();
     if (!actor || actor.kind !== 'user') return { user: null, guest: actor?.kind === 'guest', models };
-    const settings = db.prepare('SELECT doc FROM cloud_settings WHERE user_id = ?').pluck().get(actor.user.id) as string | undefined;
     return {
       user: publicUser(actor.user),
       models,
-      cloudSettings: settings ? JSON.parse(settings) : null,
-      recentEvents: recentEvents(ctx, actor.user.id),
+      cloudSettings: store.readCloudSettings(db, actor.user.id)?.doc ?? null,
+      recentEvents: store.recentEvents(db, actor.user.id),
     };
   });
 
   app.post(`${P}/profile`, async (request) => {
     const { user } = requireUser(ctx.actor(request));
     const body = parse(ProfileBody, request.body);
-    db.prepare('UPDATE users SET display_name = ? WHERE id = ?').run(body.displayName, user.id);
+    store.setDisplayName(db, user.id, body.displayName);
     logEvent(db, user.id, 'profile_updated');
     return { ok: true, user: publicUser(getUser(db, user.id)!) };
   });
@@ -254,9 +238,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: Ctx) {
       const ok = await verifyPassword(body.currentPassword ?? '', actor.user.password_hash);
       if (!ok) throw new ServiceError(403, 'wrong_password', 'The current password is not right', '当前密码不正确');
     }
-    db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(await hashPasswordAsync(body.password), actor.user.id);
-    // Other sign-ins end with a password change; this one stays.
-    if (actor.sessionId) db.prepare('DELETE FROM sessions WHERE user_id = ? AND id != ?').run(actor.user.id, actor.sessionId);
+    store.setPasswordHash(db, actor.user.id, await hashPasswordAsync(body.password), actor.sessionId);
     logEvent(db, actor.user.id, 'password_changed');
     return { ok: true };
   });
@@ -264,8 +246,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: Ctx) {
   app.post(`${P}/unbind`, async (request) => {
     const { user } = requireUser(ctx.actor(request));
     const body = parse(UnbindBody, request.body);
-    const column = { google: 'google_sub', apple: 'apple_sub', email: 'email', phone: 'phone' }[body.channel];
-    if (!(user as Record<string, unknown>)[column]) {
+    if (!store.channelBound(user, body.channel)) {
       throw new ServiceError(409, 'not_bound', `${body.channel} is not linked to this account`, `该账户未绑定 ${body.channel}`);
     }
     const remaining = [
@@ -277,7 +258,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: Ctx) {
     if (!remaining) {
       throw new ServiceError(409, 'last_channel', 'This is the only way to sign in; link another one first', '这是唯一的登录方式，请先绑定其他方式');
     }
-    db.prepare(`UPDATE users SET ${column} = NULL WHERE id = ?`).run(user.id);
+    store.clearChannel(db, user.id, body.channel);
     logEvent(db, user.id, 'unbind', body.channel);
     return { ok: true };
   });
@@ -313,12 +294,11 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: Ctx) {
     const actor = requireUser(ctx.actor(request));
     const body = parse(RevokeSessionBody, request.body);
     if ('allOthers' in body) {
-      const r = db.prepare('DELETE FROM sessions WHERE user_id = ? AND id IS NOT ?').run(actor.user.id, actor.sessionId);
-      logEvent(db, actor.user.id, 'sessions_revoked', String(r.changes));
-      return { ok: true, revoked: r.changes };
+      const revoked = store.endOtherSessions(db, actor.user.id, actor.sessionId);
+      logEvent(db, actor.user.id, 'sessions_revoked', String(revoked));
+      return { ok: true, revoked };
     }
-    const r = db.prepare('DELETE FROM sessions WHERE user_id = ? AND id = ?').run(actor.user.id, body.sessionId);
-    if (!r.changes) throw notFound('Session', '会话');
+    if (!store.endSession(db, actor.user.id, body.sessionId)) throw notFound('Session', '会话');
     return { ok: true, revoked: 1 };
   });
 
@@ -333,27 +313,13 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: Ctx) {
   app.post(`${P}/api-keys`, async (request) => {
     const { user } = requireUser(ctx.actor(request));
     const body = parse(ApiKeyBody, request.body);
-    const count = db.prepare('SELECT COUNT(*) FROM api_keys WHERE user_id = ?').pluck().get(user.id) as number;
-    if (count >= 20) throw new ServiceError(409, 'too_many_keys', 'At most 20 API keys per account', '每个账户最多 20 个 API 密钥');
-    const token = `zvk_${crypto.randomBytes(32).toString('base64url')}`;
-    const id = newId('key');
-    const prefix = token.slice(0, 12);
-    const createdAt = nowIso();
-    db.prepare('INSERT INTO api_keys (id, user_id, name, prefix, token_hash, created_at) VALUES (?, ?, ?, ?, ?, ?)').run(
-      id,
-      user.id,
-      body.name,
-      prefix,
-      sha256(token),
-      createdAt,
-    );
+    if (store.countApiKeys(db, user.id) >= store.MAX_API_KEYS) {
+      throw new ServiceError(409, 'too_many_keys', `At most ${store.MAX_API_KEYS} API keys per account`, `每个账户最多 ${store.MAX_API_KEYS} 个 API 密钥`);
+    }
+    const key = store.createApiKey(db, user.id, body.name);
     logEvent(db, user.id, 'api_key_created', body.name);
     return {
-      id,
-      name: body.name,
-      prefix,
-      createdAt,
-      token,
+      ...key,
       warning: 'Copy this key now. It is shown only once.',
       warningZh: '请立即复制此密钥，它只显示这一次。',
     };
@@ -362,8 +328,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: Ctx) {
   app.delete(`${P}/api-keys`, async (request) => {
     const { user } = requireUser(ctx.actor(request));
     const body = parse(RevokeKeyBody, request.body);
-    const r = db.prepare('DELETE FROM api_keys WHERE id = ? AND user_id = ?').run(body.keyId, user.id);
-    if (!r.changes) throw notFound('API key', 'API 密钥');
+    if (!store.deleteApiKey(db, user.id, body.keyId)) throw notFound('API key', 'API 密钥');
     logEvent(db, user.id, 'api_key_revoked');
     return { ok: true };
   });
@@ -376,17 +341,15 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: Ctx) {
     } catch {
       actor = null;
     }
-    if (actor?.kind === 'user' && actor.sessionId) db.prepare('DELETE FROM sessions WHERE id = ?').run(actor.sessionId);
+    if (actor?.kind === 'user' && actor.sessionId) store.endSessionById(db, actor.sessionId);
     return { ok: true };
   });
 
   // Synced settings: one JSON document per account, stored as sent.
   app.get('/api/membership/settings/sync', async (request) => {
     const { user } = requireUser(ctx.actor(request));
-    const row = db.prepare('SELECT doc, updated_at FROM cloud_settings WHERE user_id = ?').get(user.id) as
-      | { doc: string; updated_at: string }
-      | undefined;
-    return { settings: row ? JSON.parse(row.doc) : { schemaVersion: 1, preferredModel: 'auto' }, updatedAt: row?.updated_at ?? null };
+    const stored = store.readCloudSettings(db, user.id);
+    return { settings: stored?.doc ?? { schemaVersion: 1, preferredModel: 'auto' }, updatedAt: stored?.updatedAt ?? null };
   });
 
   app.put('/api/membership/settings/sync', async (request) => {
@@ -403,11 +366,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: Ctx) {
     if (/"(password|token|secret|apiKey)"\s*:/i.test(doc)) {
       throw invalid('Settings must not hold secrets', '设置中不能包含密钥或密码');
     }
-    const updatedAt = nowIso();
-    db.prepare(
-      `INSERT INTO cloud_settings (user_id, doc, updated_at) VALUES (?, ?, ?)
-       ON CONFLICT(user_id) DO UPDATE SET doc = excluded.doc, updated_at = excluded.updated_at`,
-    ).run(user.id, doc, updatedAt);
+    const updatedAt = store.writeCloudSettings(db, user.id, doc);
     return { ok: true, settings: body, updatedAt };
   });
 
@@ -422,12 +381,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: Ctx) {
   }
 }
 
-export function recentEvents(ctx: Ctx, userId: string) {
-  const rows = ctx.db
-    .prepare('SELECT id, kind, detail, created_at FROM events WHERE user_id = ? ORDER BY id DESC LIMIT 20')
-    .all(userId) as { id: number; kind: string; detail: string | null; created_at: string }[];
-  return rows.map((e) => ({ id: String(e.id), kind: e.kind, detail: e.detail ?? undefined, createdAt: e.created_at }));
-}
+export const recentEvents = (ctx: Ctx, userId: string) => store.recentEvents(ctx.db, userId);
 
 /** Only the app link scheme or one of the development web origins may receive a token. */
 function allowedRedirect(target: string, origins: string[]): string | null {

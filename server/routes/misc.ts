@@ -2,8 +2,15 @@ import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../context';
 import { requireUser } from '../auth';
 import { invalid, notFound } from '../errors';
-import { newId, nowIso } from '../util';
 import { storeFile } from '../media/files';
+import { insertBug, listBugs } from '../accounts';
+import { LEGAL_PAGES, renderDownloadPage, renderWebPage } from '../webPages';
+
+const PAGE_HEADERS = {
+  'Content-Type': 'text/html; charset=utf-8',
+  'Content-Security-Policy': "default-src 'none'; style-src 'unsafe-inline'; img-src 'self'",
+  'Cache-Control': 'no-cache',
+};
 
 type Plugin = { id: string; name: string; description: string; category: string; icon: string; url: string };
 
@@ -46,15 +53,15 @@ export function registerMiscRoutes(app: FastifyInstance, ctx: Ctx) {
     return catalogue(m[1]);
   });
 
+  app.get('/mobile', async (_request, reply) => reply.headers(PAGE_HEADERS).send(renderDownloadPage(config.mobileManifest)));
+  for (const page of LEGAL_PAGES) {
+    const html = renderWebPage(page, config.supportMailbox);
+    app.get(page.path, async (_request, reply) => reply.headers(PAGE_HEADERS).send(html));
+  }
+
   app.get('/api/membership/bugs', async (request) => {
     const { user } = requireUser(ctx.actor(request));
-    const rows = db.prepare('SELECT id, body, status, image_id, created_at FROM bugs WHERE user_id = ? ORDER BY created_at DESC LIMIT 100').all(user.id) as {
-      id: string;
-      body: string;
-      status: string;
-      image_id: string | null;
-      created_at: string;
-    }[];
+    const rows = listBugs(db, user.id);
     return { bugs: rows.map((b) => ({ id: b.id, body: b.body, status: b.status, hasImage: Boolean(b.image_id), createdAt: b.created_at })) };
   });
 
@@ -83,8 +90,7 @@ export function registerMiscRoutes(app: FastifyInstance, ctx: Ctx) {
     body = body.trim();
     if (body.length < 3) throw invalid('Describe the problem in a few words', '请简单描述一下问题');
     if (body.length > 10_000) throw invalid('The report is too long (10000 characters at most)', '描述过长（最多 10000 字）');
-    const id = newId('bug');
-    db.prepare("INSERT INTO bugs (id, user_id, body, status, image_id, created_at) VALUES (?, ?, ?, 'open', ?, ?)").run(id, user.id, body, imageId, nowIso());
-    return { ok: true, bug: { id, status: 'open', body } };
+    const bug = insertBug(db, user.id, body, imageId);
+    return { ok: true, bug: { ...bug, hasImage: Boolean(imageId) } };
   });
 }
