@@ -1,7 +1,1 @@
-import { PendingScreen } from '../../shell/PendingScreen';
-import { useLocale } from '../../shell/i18n';
-
-export default function AccountApiKeysRoute() {
-  const { isZh } = useLocale();
-  return <PendingScreen title={isZh ? 'API 密钥' : 'API keys'} />;
-}
+export { ApiKeysScreen as default } from '../../account/ApiKeysScreen';

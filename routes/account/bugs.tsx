@@ -1,7 +1,1 @@
-import { PendingScreen } from '../../shell/PendingScreen';
-import { useLocale } from '../../shell/i18n';
-
-export default function AccountBugsRoute() {
-  const { isZh } = useLocale();
-  return <PendingScreen title={isZh ? '问题反馈' : 'Bug reports'} />;
-}
+export { BugsScreen as default } from '../../account/BugsScreen';

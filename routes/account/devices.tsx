@@ -1,7 +1,1 @@
-import { PendingScreen } from '../../shell/PendingScreen';
-import { useLocale } from '../../shell/i18n';
-
-export default function AccountDevicesRoute() {
-  const { isZh } = useLocale();
-  return <PendingScreen title={isZh ? '设备' : 'Devices'} />;
-}
+export { DevicesScreen as default } from '../../account/DevicesScreen';

@@ -1,7 +1,1 @@
-import { PendingScreen } from '../../shell/PendingScreen';
-import { useLocale } from '../../shell/i18n';
-
-export default function AccountGalleryRoute() {
-  const { isZh } = useLocale();
-  return <PendingScreen title={isZh ? '图库' : 'Gallery'} />;
-}
+export { GalleryScreen as default } from '../../account/GalleryScreen';

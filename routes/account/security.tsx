@@ -1,7 +1,1 @@
-import { PendingScreen } from '../../shell/PendingScreen';
-import { useLocale } from '../../shell/i18n';
-
-export default function AccountSecurityRoute() {
-  const { isZh } = useLocale();
-  return <PendingScreen title={isZh ? '安全' : 'Security'} />;
-}
+export { SecurityScreen as default } from '../../account/SecurityScreen';

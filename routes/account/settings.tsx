@@ -1,7 +1,1 @@
-import { PendingScreen } from '../../shell/PendingScreen';
-import { useLocale } from '../../shell/i18n';
-
-export default function AccountSettingsRoute() {
-  const { isZh } = useLocale();
-  return <PendingScreen title={isZh ? '云端设置' : 'Cloud settings'} />;
-}
+export { SettingsScreen as default } from '../../account/SettingsScreen';

@@ -1,5 +1,5 @@
 import { forwardRef, useState } from 'react';
-import { StyleSheet, Text, TextInput, View, type TextInputProps } from 'react-native';
+import { StyleSheet, Text, TextInput, View, type StyleProp, type TextInputProps, type TextStyle } from 'react-native';
 
 import { Quarn } from '../theme';
 
@@ -11,11 +11,13 @@ export interface TextFieldProps extends Omit<TextInputProps, 'style'> {
   /** A line under the field when there is no error: a hint or a counter. */
   hint?: string;
   tone?: 'light' | 'dark';
+  /** Extra style of the input itself (a fixed-width font, a taller box). */
+  inputStyle?: StyleProp<TextStyle>;
 }
 
 /** A labelled text input with the app's focus ring, an error line and an optional hint line. */
 export const TextField = forwardRef<TextInput, TextFieldProps>(function TextField(
-  { label, error, hint, tone = 'light', multiline, onFocus, onBlur, accessibilityLabel, ...input },
+  { label, error, hint, tone = 'light', multiline, onFocus, onBlur, accessibilityLabel, inputStyle, ...input },
   ref,
 ) {
   const [focused, setFocused] = useState(false);
@@ -43,6 +45,7 @@ export const TextField = forwardRef<TextInput, TextFieldProps>(function TextFiel
           multiline && styles.multiline,
           focused && styles.focused,
           !!error && styles.invalid,
+          inputStyle,
         ]}
       />
       {error ? (
