@@ -47,14 +47,14 @@ export function BugsScreen() {
           onChangeText={setDescription}
           placeholder="Describe the bug (30+ characters)"
           multiline
-          hint={left > 0 ? `${left} more` : undefined}
+          hint={left > 0 ? `${left} more characters` : undefined}
           testID="bugs-description"
         />
         <MessageLine message={page.message} />
         <ActionButton title={busy ? '…' : 'Pick screenshot and submit'} onPress={() => void submit()} disabled={!canSubmitBug(description, busy)} testID="bugs-submit" />
       </Card>
       {(page.data ?? []).map((bug) => (
-        <Card key={bug.id} style={accountStyles.cardGap} >
+        <Card key={bug.id} style={accountStyles.cardGap}>
           <CardTitle>{bug.status}</CardTitle>
           <Line lines={6}>{bug.body}</Line>
         </Card>

@@ -54,7 +54,7 @@ export function DevicesScreen() {
           </Card>
         ))
       )}
-      <ActionButton title="Refresh" kind="secondary" onPress={() => void page.reload('first')} testID="devices-refresh" />
+      <ActionButton title="Refresh" kind="secondary" onPress={() => void page.reload('first')} style={accountStyles.onPage} testID="devices-refresh" />
     </ListScreen>
   );
 }

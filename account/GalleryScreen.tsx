@@ -8,7 +8,7 @@ import { Quarn } from '../shell/theme';
 import { ActionButton, EmptyState, ListScreen, SCREEN_MAX_WIDTH } from '../shell/ui';
 import { galleryTileSide, resolveUri } from './accountRules';
 import { isBlocked, readBlockList } from './blockList';
-import { MessageLine, useBusyAction } from './parts';
+import { MessageLine, accountStyles, useBusyAction } from './parts';
 import { useAccountLoad } from './useAccountLoad';
 
 // Measured once: the grid keeps its size while the page is open. A wide window lays the grid out
@@ -67,7 +67,7 @@ export function GalleryScreen() {
           ))}
         </View>
       )}
-      <ActionButton title="Refresh" kind="secondary" onPress={() => void page.reload('first')} testID="gallery-refresh" />
+      <ActionButton title="Refresh" kind="secondary" onPress={() => void page.reload('first')} style={accountStyles.onPage} testID="gallery-refresh" />
     </ListScreen>
   );
 }

@@ -53,7 +53,7 @@ export function SecurityScreen() {
         <TextField value={next} onChangeText={setNext} placeholder="New password" secureTextEntry autoCapitalize="none" testID="security-new-password" />
         <ActionButton title={busy ? '…' : 'Update password'} onPress={savePassword} disabled={!canChangePassword(next, busy)} testID="security-update-password" />
       </Card>
-      <ActionButton title="Sign out" kind="secondary" onPress={() => void signOut()} testID="security-sign-out" />
+      <ActionButton title="Sign out" kind="secondary" onPress={() => void signOut()} style={accountStyles.onPage} testID="security-sign-out" />
       <Card style={accountStyles.cardGap}>
         <CardTitle danger>Delete account</CardTitle>
         <Text style={styles.warning}>Type DELETE to confirm irreversible account deletion.</Text>

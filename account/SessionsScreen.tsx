@@ -35,7 +35,7 @@ export function SessionsScreen() {
       testID="sessions-screen"
     >
       <MessageLine message={page.message} />
-      <ActionButton title="Revoke other sessions" kind="secondary" onPress={() => void revokeOthers()} disabled={busy} testID="sessions-revoke-others" />
+      <ActionButton title="Revoke other sessions" kind="secondary" onPress={() => void revokeOthers()} disabled={busy} style={accountStyles.onPage} testID="sessions-revoke-others" />
       {(page.data ?? []).map((session) => (
         <Card key={session.id} style={accountStyles.cardGap}>
           <CardTitle>{sessionTitle(session)}</CardTitle>

@@ -17,7 +17,7 @@ export function TasksScreen() {
       await page.reload('quiet');
     });
   const cancel = async (task: DesktopTask) => {
-    if (!(await confirmAction('Cancel task', 'Stop this task on your Mac?', 'Cancel task'))) return;
+    if (!(await confirmAction('Cancel task', 'Stop this task on your Mac?', 'Cancel task', 'Keep running'))) return;
     await act(() => cancelTask(task.id));
   };
   const tasks = page.data ?? [];
@@ -45,6 +45,7 @@ export function TasksScreen() {
                 {task.resultPreview}
               </Line>
             ) : null}
+            {actions.decide && task.approvalMessage ? <Line>{task.approvalMessage}</Line> : null}
             {actions.decide || actions.cancel ? (
               <ButtonRow>
                 {actions.decide ? (
@@ -61,7 +62,7 @@ export function TasksScreen() {
           </Card>
         );
       })}
-      <ActionButton title="Refresh" kind="secondary" onPress={() => void page.reload('first')} testID="tasks-refresh" />
+      <ActionButton title="Refresh" kind="secondary" onPress={() => void page.reload('first')} style={accountStyles.onPage} testID="tasks-refresh" />
     </ListScreen>
   );
 }

@@ -2,10 +2,10 @@
 import { showAlert } from '../platform/alert';
 
 /** Resolves true when the user presses the destructive button, false on Cancel or dismissal. */
-export function confirmAction(title: string, message: string, confirmText: string): Promise<boolean> {
+export function confirmAction(title: string, message: string, confirmText: string, dismissText = 'Cancel'): Promise<boolean> {
   return new Promise((resolve) => {
     showAlert(title, message, [
-      { text: 'Cancel', style: 'cancel', onPress: () => resolve(false) },
+      { text: dismissText, style: 'cancel', onPress: () => resolve(false) },
       { text: confirmText, style: 'destructive', onPress: () => resolve(true) },
     ]);
   });

@@ -60,6 +60,8 @@ export const MONO_FONT = { fontFamily: 'monospace' } as const;
 
 export const accountStyles = StyleSheet.create({
   cardGap: { gap: Quarn.space.sm },
+  /** A secondary button standing on the grouped grey rather than inside a card. */
+  onPage: { backgroundColor: Quarn.bgCard, borderWidth: StyleSheet.hairlineWidth, borderColor: Quarn.border },
   hint: { fontSize: Quarn.font.secondary, color: Quarn.textSecondary, lineHeight: 20 },
 });
 

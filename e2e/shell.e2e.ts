@@ -41,7 +41,7 @@ test('a stored language choice wins over the phone language and survives a reloa
 });
 
 // Screens with a top bar of their own name their back control after themselves.
-const BACK_CONTROL: Record<string, string> = { '/document': 'document-back' };
+const BACK_CONTROL: Record<string, string> = { '/document': 'document-back', '/automation': 'automation-close' };
 
 const ROUTES = [
   '/imagine',
@@ -51,7 +51,6 @@ const ROUTES = [
   '/bot',
   '/document',
   '/skills/create',
-  '/account',
   '/account/devices',
   '/desktop-gui',
   '/desktop-gui-scan',
@@ -77,7 +76,10 @@ test('every route can be entered by its address and left by its back control', a
     await back.click();
     await page.waitForFunction(() => window.location.pathname === '/', undefined, { timeout: 10_000 });
   }
-  // The sign-in screen has no back control: it is left as a guest.
+  // The account overview hands a guest to the sign-in screen, which has no back control: it is
+  // left as a guest.
+  await page.goto(server.baseUrl + '/account');
+  await page.waitForFunction(() => window.location.pathname === '/login', undefined, { timeout: 10_000 });
   await page.goto(server.baseUrl + '/login');
   await page.getByText('先逛逛 · Use as guest').click();
   await page.waitForFunction(() => window.location.pathname === '/', undefined, { timeout: 10_000 });
