@@ -196,8 +196,8 @@ test('API keys: the token is shown once and works, a revoked key is refused', as
   await message(page).getByText('Copy this key now. It is shown only once.').waitFor();
   await page.getByText('mobile', { exact: true }).waitFor();
   await shots(page, 'account-api-keys');
-  const me = await api<{ user: { id: string } | null }>(server, key, '/api/membership/auth/me');
-  expect(me.user?.id).toBeTruthy();
+  // Personal keys reach the model API.
+  expect(await status(key, '/api/membership/v1/models')).toBe(200);
 
   // Leaving and coming back shows only the prefix.
   await page.getByTestId('screen-back').click();
@@ -208,7 +208,7 @@ test('API keys: the token is shown once and works, a revoked key is refused', as
   await page.locator('[data-testid^="api-key-revoke-"]').click();
   await answerDialog(page, 'Revoke');
   await page.waitForFunction(() => document.querySelectorAll('[data-testid^="api-key-revoke-"]').length === 0);
-  expect(await status(key, '/api/membership/auth/api-keys')).toBe(401);
+  expect(await status(key, '/api/membership/v1/models')).toBe(401);
   expect(errors).toEqual([]);
   await context.close();
 });

@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { guest, withServer } from './helpers';
 import type { TestServer } from '../testing';
+import { renderDownloadPage } from '../webPages';
 
 let server: TestServer;
 let webDir: string;
@@ -93,22 +94,11 @@ describe('the web host pages the app opens', () => {
     },
   );
 
-  test('the download page offers the manifest package, escaping what the manifest says', async () => {
-    const manifest = { version: '2.0.0<script>', notes: 'Fixes <b>', downloads: { android: { apk: 'https://dl.example.test/z.apk' } } };
-    const s = await withServer({ config: { webDir, mobileManifest: manifest } });
-    try {
-      const html = await (await fetch(`${s.baseUrl}/mobile`)).text();
-      expect(html).toContain('href="https://dl.example.test/z.apk"');
-      expect(html).toContain('2.0.0&lt;script&gt;');
-      expect(html).toContain('Fixes &lt;b&gt;');
-    } finally {
-      await s.close();
-    }
-    const bad = await withServer({ config: { webDir, mobileManifest: { version: '1.0.0', downloads: { android: { apk: 'javascript:alert(1)' } } } } });
-    try {
-      expect(await (await fetch(`${bad.baseUrl}/mobile`)).text()).not.toContain('javascript:');
-    } finally {
-      await bad.close();
-    }
+  test('the download page offers the manifest package, escaping what the manifest says', () => {
+    const html = renderDownloadPage({ version: '2.0.0<script>', notes: 'Fixes <b>', downloads: { android: { apk: 'https://dl.example.test/z.apk' } } });
+    expect(html).toContain('href="https://dl.example.test/z.apk"');
+    expect(html).toContain('2.0.0&lt;script&gt;');
+    expect(html).toContain('Fixes &lt;b&gt;');
+    expect(renderDownloadPage({ version: '1.0.0', downloads: { android: { apk: 'javascript:alert(1)' } } })).not.toContain('javascript:');
   });
 });
