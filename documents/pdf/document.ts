@@ -355,14 +355,15 @@ export class PdfDocument {
   }
 
   /** The decoded data of a stream, or null for images, unknown filters and spent budgets. */
-  decode(s: PdfStream): Uint8Array | null {
+  /** `limit` cuts decoding short where only the start of a stream is needed. */
+  decode(s: PdfStream, limit = Infinity): Uint8Array | null {
     if (isImageStream(s.dict)) return null;
     let raw = s.bytes.subarray(s.start, s.end);
     if (this.decryptor && s.num > 0) {
       const type = s.dict.get('Type');
       if (!(type instanceof PdfName && type.name === 'XRef')) raw = this.decryptor(raw, s.num, s.gen);
     }
-    return decodeStream(raw, s.dict, this.budget, (v) => this.resolve(v));
+    return decodeStream(raw, s.dict, this.budget, (v) => this.resolve(v), limit);
   }
 
   /** Every object number known, for the fallback that scans all streams. */

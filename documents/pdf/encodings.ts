@@ -172,7 +172,7 @@ export function type1BuiltInEncoding(program: Uint8Array): Encoding | null {
   }
   end = Math.min(end, 65536);
   let text = '';
-  for (let i = 0; i < end; i++) text += String.fromCharCode(program[i]);
+  for (let i = 0; i < end; i += 4096) text += String.fromCharCode.apply(null, program.subarray(i, Math.min(end, i + 4096)) as unknown as number[]);
   const at = text.indexOf('/Encoding');
   if (at < 0) return null;
   if (/^\/Encoding\s+StandardEncoding/.test(text.slice(at, at + 40))) return STANDARD;

@@ -1,6 +1,6 @@
 // Stream filters. Every decoder writes into a `Sink` that stops at the budget, so a stream that
 // would expand past it is cut off where the budget ends and never held whole.
-import { Inflate, Unzlib } from 'fflate';
+import { Inflate, Unzlib, inflateSync, unzlibSync } from 'fflate';
 
 import { PdfDict, PdfName, PdfValue, num } from './objects';
 
@@ -100,14 +100,20 @@ function parmsAt(dict: PdfDict, index: number): PdfDict | null {
  * Decodes a stream's data through its filters. Returns what could be decoded (possibly cut short
  * by the budget or by broken data), or null for image data and unknown filters.
  */
-export function decodeStream(data: Uint8Array, dict: PdfDict, budget: Budget, resolve: (v: PdfValue | undefined) => PdfValue | undefined = (v) => v): Uint8Array | null {
+export function decodeStream(
+  data: Uint8Array,
+  dict: PdfDict,
+  budget: Budget,
+  resolve: (v: PdfValue | undefined) => PdfValue | undefined = (v) => v,
+  maxLength = Infinity,
+): Uint8Array | null {
   const filters = filterNames(dict);
   let out = data;
   for (let i = 0; i < filters.length; i++) {
     if (budget.inflate <= 0) return null;
     const parms = resolve(parmsAt(dict, i) ?? undefined);
     const p = parms instanceof PdfDict ? parms : null;
-    const limit = Math.min(budget.inflate, STREAM_DECODE_LIMIT);
+    const limit = Math.min(budget.inflate, STREAM_DECODE_LIMIT, i === filters.length - 1 ? maxLength : Infinity);
     let next: Uint8Array | null;
     switch (filters[i]) {
       case 'FlateDecode':
@@ -144,11 +150,22 @@ export function decodeStream(data: Uint8Array, dict: PdfDict, budget: Budget, re
   return out;
 }
 
-const INFLATE_PIECE = 2048;
+const INFLATE_PIECE = 16384;
+// Deflate cannot expand data more than about 1032 times.
+const MAX_DEFLATE_RATIO = 1032;
 
 /** Inflates zlib data (or bare deflate data when the zlib header is missing), piece by piece. */
 export function inflate(data: Uint8Array, limit: number): Uint8Array {
   const zlibHeader = data.length >= 2 && (data[0] & 0x0f) === 8 && ((data[0] << 8) | data[1]) % 31 === 0;
+  if (data.length * MAX_DEFLATE_RATIO + 1024 <= limit) {
+    // Small enough that even the largest possible output stays within the limit: the
+    // one-shot inflate is faster. Broken data goes the piecewise way, which keeps what it can.
+    try {
+      return zlibHeader ? unzlibSync(data) : inflateSync(data);
+    } catch {
+      // fall through
+    }
+  }
   const sink = new Sink(limit, data.length * 4);
   const onData = (chunk: Uint8Array) => sink.append(chunk);
   const stream = zlibHeader ? new Unzlib(onData) : new Inflate(onData);

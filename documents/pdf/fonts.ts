@@ -174,7 +174,9 @@ export class Font {
     if (!base && subtype !== 'Type3') {
       const program = descriptor ? doc.resolve(descriptor.get('FontFile')) : undefined;
       if (program instanceof PdfStream) {
-        const data = doc.decode(program);
+        // Only the clear-text part, where the encoding is, needs decoding.
+        const clear = num(doc.resolve(program.dict.get('Length1')), 0);
+        const data = doc.decode(program, clear > 0 ? Math.min(clear, 65536) : 65536);
         if (data) base = type1BuiltInEncoding(data);
       }
       if (!base) {
