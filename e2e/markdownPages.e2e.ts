@@ -16,11 +16,19 @@ const VENDOR: Record<string, string> = {
 
 let server: Server;
 let base = '';
+let origin = '';
+// Requests that reached the beacon paths: anything a page loads that is not its own scripts.
+const beacons: string[] = [];
 let browser: Browser;
 let page: Page;
 
 beforeAll(async () => {
   server = createServer((req, res) => {
+    if ((req.url ?? '').startsWith('/beacon')) {
+      beacons.push(req.url ?? '');
+      res.writeHead(200, { 'content-type': 'image/png', 'access-control-allow-origin': '*' }).end();
+      return;
+    }
     const [, , lib, ...rest] = (req.url ?? '').split('?')[0].split('/');
     const dir = VENDOR[lib];
     const file = dir ? normalize(join(dir, ...rest)) : '';
@@ -33,7 +41,8 @@ beforeAll(async () => {
     createReadStream(file).pipe(res);
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  base = `http://127.0.0.1:${(server.address() as { port: number }).port}/vendor`;
+  origin = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
+  base = `${origin}/vendor`;
   browser = await chromium.launch({ executablePath: '/usr/bin/chromium', args: ['--no-sandbox'] });
   page = await browser.newPage();
   await page.setContent('<!DOCTYPE html><html><body></body></html>');
@@ -107,5 +116,35 @@ describe('diagram page', () => {
   test('HTML in a node label is not run under the strict security level', async () => {
     const msgs = await messagesOf(mermaidDocument('graph TD\n  A["<img src=x onerror=parent.postMessage(\'pwned\',\'*\')>"] --> B', base), 6000);
     expect(msgs).not.toContain('pwned');
+  });
+});
+
+describe('remote loads', () => {
+  // The same server that serves the scripts: only the script base itself may be reached.
+  test.each([
+    ['a diagram whose theme CSS imports a sheet and a background', () =>
+      mermaidDocument(
+        `%%{init: {"themeCSS": "@import url(${origin}/beacon-import.css); .node rect { fill: url(${origin}/beacon-fill.png); } svg { background-image: url(${origin}/beacon-bg.png); }"}}%%\ngraph TD\n  A[Start] --> B[End]`,
+        base,
+      )],
+    ['a diagram with an image in a label', () =>
+      mermaidDocument(`graph TD\n  A["<img src='${origin}/beacon-label.png'>"] --> B["<b style='background:url(${origin}/beacon-style.png)'>x</b>"]`, base)],
+    ['a formula with an included graphic and a link', () =>
+      formulaDocument(`\\includegraphics{${origin}/beacon-formula.png} \\href{${origin}/beacon-href}{x}`, true, base)],
+  ])('%s fetches nothing outside the script base', async (_name, html) => {
+    beacons.length = 0;
+    const messages = await messagesOf(html(), 6000);
+    expect(messages.length).toBe(1);
+    expect(beacons).toEqual([]);
+  });
+
+  test('the pages carry a policy: scripts, styles and fonts from the script base, images only inline', () => {
+    for (const html of [formulaDocument('x', false, base), mermaidDocument('graph TD\n A-->B', base)]) {
+      const policy = /http-equiv="Content-Security-Policy" content="([^"]*)"/.exec(html)?.[1] ?? '';
+      expect(policy).toContain("default-src 'none'");
+      expect(policy).toContain(`font-src ${base}/`);
+      expect(policy).toContain('img-src data:');
+      expect(policy).not.toMatch(/script-src[^;]*'unsafe-inline'/);
+    }
   });
 });

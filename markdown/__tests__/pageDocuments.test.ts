@@ -1,4 +1,6 @@
-import { PAGE_SCRIPTS, formulaDocument, mermaidDocument, pageHeight, readPageMessage } from '../pageDocuments';
+import { createHash } from 'node:crypto';
+
+import { PAGE_SCRIPTS, PAGE_SCRIPT_HASHES, formulaDocument, mermaidDocument, pageHeight, readPageMessage } from '../pageDocuments';
 
 describe('page documents', () => {
   const hostile = '</script><script>alert(1)</script>\u2028<!--';
@@ -32,6 +34,11 @@ describe('page documents', () => {
       for (const script of inline) expect(PAGE_SCRIPTS).toContain(script);
       expect(html).not.toMatch(/\son[a-z]+=/);
     }
+  });
+
+  test('the policy names every fixed script by its hash', () => {
+    const hashOf = (script: string) => `'sha256-${createHash('sha256').update(script, 'utf8').digest('base64')}'`;
+    expect(PAGE_SCRIPT_HASHES).toEqual(PAGE_SCRIPTS.map(hashOf));
   });
 
   test('a script base cannot break out of its attribute', () => {
