@@ -16,11 +16,15 @@ import {
   googleOAuthStartUrl,
   loginWithApple,
   loginWithPassword,
+  offerSessionToken,
   registerWithPassword,
   sendOtp,
+  sessionTokenFromLink,
   setSessionToken,
   verifyOtp,
+  type OfferedSession,
 } from '../service';
+import { AccountSwitchPrompt } from './AccountSwitchPrompt';
 import { hostOf, settings } from '../shell/settings';
 import { Quarn } from '../shell/theme';
 
@@ -60,6 +64,9 @@ export function LoginScreen() {
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const [appleAvailable, setAppleAvailable] = useState(false);
+  // A token from a link or the route that would replace another signed-in account: held until the
+  // user says which account to keep.
+  const [offer, setOffer] = useState<Extract<OfferedSession, { status: 'confirm' }> | null>(null);
   const mounted = useRef(true);
   useEffect(
     () => () => {
@@ -96,7 +103,8 @@ export function LoginScreen() {
     };
   }, []);
 
-  // A token handed over in the route itself.
+  // A token handed over in the route itself, or in a link: it replaces a signed-in account only
+  // once the user agrees.
   // Each parameter counts on its own, so a short one never hides a usable one beside it.
   const routeToken = [firstParam(params.sessionToken), firstParam(params.session_token)].find((t) => t.length >= MIN_ROUTE_TOKEN) ?? '';
   useEffect(() => {
@@ -105,10 +113,12 @@ export function LoginScreen() {
     Promise.resolve()
       .then(() => {
         setBusy(true);
-        return setSessionToken(routeToken);
+        return offerSessionToken(routeToken);
       })
-      .then(() => {
-        if (alive) router.replace('/');
+      .then((offered) => {
+        if (!alive) return;
+        if (offered.status === 'signedIn') router.replace('/');
+        else setOffer(offered);
       })
       .catch((err) => alive && setError(messageOf(err)))
       .finally(() => alive && setBusy(false));
@@ -121,10 +131,15 @@ export function LoginScreen() {
   useEffect(() => {
     let alive = true;
     const take = (url: string | null) => {
-      if (!url) return;
-      void applySessionTokenFromDeepLink(url).then((stored) => {
-        if (stored && alive) router.replace('/');
-      });
+      const token = url ? sessionTokenFromLink(url) : null;
+      if (!token) return;
+      offerSessionToken(token)
+        .then((offered) => {
+          if (!alive) return;
+          if (offered.status === 'signedIn') router.replace('/');
+          else setOffer(offered);
+        })
+        .catch((err) => alive && setError(messageOf(err)));
     };
     const unsubscribe = subscribeLinks(take);
     // In a browser the "launch link" is this screen's own address: its query parameters are the
@@ -140,6 +155,20 @@ export function LoginScreen() {
       unsubscribe();
     };
   }, []);
+
+  const acceptSwitch = () => {
+    const pending = offer;
+    if (!pending) return;
+    void step(async () => {
+      await setSessionToken(pending.token);
+      if (mounted.current) setOffer(null);
+      enterChat();
+    });
+  };
+  const keepAccount = () => {
+    setOffer(null);
+    enterChat();
+  };
 
   const submit = () => {
     const mail = email.trim();
@@ -213,6 +242,10 @@ export function LoginScreen() {
           <Text style={styles.subtitle}>{`Membership · same as ${hostOf(settings.webChatHost)}`}</Text>
           <Text style={styles.faint}>You can chat as a guest — sign in for the full quota.</Text>
         </View>
+
+        {offer ? (
+          <AccountSwitchPrompt account={offer.account} current={offer.current} busy={busy} onSwitch={acceptSwitch} onKeep={keepAccount} />
+        ) : null}
 
         <View style={styles.tabs} accessibilityRole="tablist">
           {TABS.map(([key, label]) => (

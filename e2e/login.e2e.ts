@@ -96,6 +96,32 @@ test('a session token in the fragment of the address signs in', async () => {
   await context.close();
 });
 
+test("while signed in, a link with another account's token asks first, naming both accounts", async () => {
+  const mine = await registerAccount(server, 'owner-signed-in@zorvik.local');
+  const theirs = await registerAccount(server, 'link-sender@zorvik.local');
+  const { page, context, errors } = await openPhone(browser, server, '/login');
+  await page.evaluate((t) => sessionStorage.setItem('zorvik.mobile.sessionToken', t), mine);
+  await page.goto(`${server.baseUrl}/login?sessionToken=${encodeURIComponent(theirs)}`);
+  const prompt = page.getByTestId('login-switch');
+  await prompt.waitFor();
+  await page.waitForTimeout(300);
+  expect(await prompt.innerText()).toContain('link-sender (link-sender@zorvik.local)');
+  expect(await prompt.innerText()).toContain('owner-signed-in (owner-signed-in@zorvik.local)');
+  expect(await page.evaluate(() => sessionStorage.getItem('zorvik.mobile.sessionToken'))).toBe(mine);
+  await shot(page, 'login-switch-phone-en');
+
+  await page.getByTestId('login-switch-keep').click();
+  await page.getByTestId('chat-screen').waitFor();
+  expect(await page.evaluate(() => sessionStorage.getItem('zorvik.mobile.sessionToken'))).toBe(mine);
+
+  await page.goto(`${server.baseUrl}/login?sessionToken=${encodeURIComponent(theirs)}`);
+  await page.getByTestId('login-switch-confirm').click();
+  await page.getByTestId('chat-screen').waitFor();
+  expect(await page.evaluate(() => sessionStorage.getItem('zorvik.mobile.sessionToken'))).toBe(theirs);
+  expect(errors).toEqual([]);
+  await context.close();
+});
+
 test('Google in the browser: the service comes back to sign-in with a token, which signs in', async () => {
   const { page, context, errors } = await openPhone(browser, server, '/login');
   await page.getByTestId('login-google').click();

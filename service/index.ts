@@ -20,7 +20,7 @@ export {
   type MembershipFetchOptions,
   type SendMethod,
 } from './httpCore';
-export { applySessionTokenFromDeepLink, composeBootstrapFallback, fetchBootstrap, fetchMe, logout } from './session';
+export { applySessionTokenFromDeepLink, composeBootstrapFallback, fetchBootstrap, fetchMe, logout, offerSessionToken, sessionTokenFromLink, type OfferedSession } from './session';
 export {
   createLineSplitter,
   extractDelta,

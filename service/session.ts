@@ -1,11 +1,21 @@
 // Session life: a token handed over in a link, the start-up record (with a fallback composed from
 // smaller calls when the service has no bootstrap endpoint), the current user and sign-out.
-import { apiGet, apiSend, setSessionToken, softGet } from './httpCore';
-import type { CurrentUserRecord, MobileBootstrap } from './types';
+import { httpFetch } from '../platform/http';
+import { apiBase, apiGet, apiSend, authHeaders, getSessionToken, parseJson, setSessionToken, softGet } from './httpCore';
+import type { CurrentUserRecord, MobileBootstrap, ServiceUser } from './types';
 
 // The raw-text search also covers fragments and spellings such as "session-token" or
 // "SessionToken"; `[^&#]+` cannot backtrack badly.
 const TOKEN_IN_TEXT = /[?&#]session[_-]?token=([^&#]+)/i;
+
+/** The session token a link carries, or null; never fails. */
+export function sessionTokenFromLink(link: string): string | null {
+  try {
+    return tokenFromLink(String(link ?? ''));
+  } catch {
+    return null;
+  }
+}
 
 function tokenFromLink(link: string): string | null {
   try {
@@ -29,6 +39,42 @@ export async function applySessionTokenFromDeepLink(link: string): Promise<boole
   } catch {
     return false;
   }
+}
+
+/** What became of a token handed over by a link or a route. */
+export type OfferedSession =
+  | { status: 'signedIn' }
+  | { status: 'confirm'; token: string; account: ServiceUser; current: ServiceUser };
+
+/** The account a token signs in as; fails with the service's text when it signs in as nobody. */
+async function accountOfToken(token: string): Promise<ServiceUser> {
+  const headers = await authHeaders(undefined, { auth: false });
+  headers.Authorization = `Bearer ${token}`;
+  const body = await parseJson<CurrentUserRecord>(await httpFetch(`${apiBase()}/api/membership/auth/me`, { method: 'GET', headers }));
+  if (!body?.user?.id) throw new Error('Not signed in');
+  return body.user;
+}
+
+/**
+ * A token that arrived from outside (a link, a route parameter) is taken at once only when nobody
+ * is signed in, or when it is the session already stored; otherwise anyone who gets the user to
+ * open a link could swap the account under them. Then the caller asks first, showing both
+ * accounts, and stores it with `setSessionToken` only when the user agrees.
+ */
+export async function offerSessionToken(token: string): Promise<OfferedSession> {
+  const stored = await getSessionToken();
+  if (!stored || stored === token) {
+    await setSessionToken(token);
+    return { status: 'signedIn' };
+  }
+  const account = await accountOfToken(token);
+  // A stored token that no longer signs in is nobody signed in.
+  const current = await accountOfToken(stored).catch(() => null);
+  if (!current || current.id === account.id) {
+    await setSessionToken(token);
+    return { status: 'signedIn' };
+  }
+  return { status: 'confirm', token, account, current };
 }
 
 export function fetchMe(): Promise<CurrentUserRecord> {

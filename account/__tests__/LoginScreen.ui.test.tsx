@@ -18,6 +18,8 @@ jest.mock('../../service', () => ({
   loginWithApple: jest.fn(),
   setSessionToken: jest.fn(),
   applySessionTokenFromDeepLink: jest.fn(),
+  offerSessionToken: jest.fn(),
+  sessionTokenFromLink: (link: string) => /session_?token=([^&#]+)/i.exec(link)?.[1] ?? null,
   googleOAuthStartUrl: () => 'http://127.0.0.1:8787/api/membership/auth/google/start?client=mobile',
 }));
 
@@ -120,25 +122,73 @@ test.each<[Record<string, string | string[]>, string | null]>([
   [{ sessionToken: 'short', session_token: 'z'.repeat(20) }, 'z'.repeat(20)],
   [{ sessionToken: 'w'.repeat(9), session_token: 'abc' }, 'w'.repeat(9)],
 ])('route parameters %p', async (params, token) => {
-  mockService.setSessionToken.mockResolvedValue(undefined);
+  mockService.offerSessionToken.mockResolvedValue({ status: 'signedIn' });
   mockParams = params;
   render(<LoginScreen />);
   await act(async () => undefined);
   if (token !== null) {
-    expect(mockService.setSessionToken).toHaveBeenCalledTimes(1);
-    expect(mockService.setSessionToken).toHaveBeenCalledWith(token);
+    expect(mockService.offerSessionToken).toHaveBeenCalledTimes(1);
+    expect(mockService.offerSessionToken).toHaveBeenCalledWith(token);
     expect(mockRouter.replace).toHaveBeenCalledWith('/');
   } else {
-    expect(mockService.setSessionToken).not.toHaveBeenCalled();
+    expect(mockService.offerSessionToken).not.toHaveBeenCalled();
     expect(mockRouter.replace).not.toHaveBeenCalled();
   }
 });
 
 test('a link carrying a token while the screen is open signs in', async () => {
-  mockService.applySessionTokenFromDeepLink.mockImplementation(async (url: string) => url.includes('#session_token='));
+  mockService.offerSessionToken.mockResolvedValue({ status: 'signedIn' });
   render(<LoginScreen />);
   await act(async () => emitLink('zorvik://membership/oauth#session_token=abcdefghij'));
   await waitFor(() => expect(mockRouter.replace).toHaveBeenCalledWith('/'));
+  expect(mockService.offerSessionToken).toHaveBeenCalledWith('abcdefghij');
+});
+
+describe("another account's token while signed in", () => {
+  const offer = {
+    status: 'confirm',
+    token: 'zvs_theirs-1234567890',
+    account: { id: 'u2', displayName: 'Mallory', email: 'mallory@example.test' },
+    current: { id: 'u1', displayName: 'Ada', email: 'ada@example.test' },
+  };
+
+  test.each([
+    ['a route parameter', () => (mockParams = { sessionToken: offer.token }), async () => undefined],
+    ['a link', () => undefined, async () => emitLink(`zorvik://membership/oauth?sessionToken=${offer.token}`)],
+  ])('from %s: nothing is stored until the user confirms, and the prompt names both accounts', async (_from, arrange, arrive) => {
+    mockService.offerSessionToken.mockResolvedValue(offer);
+    mockService.setSessionToken.mockResolvedValue(undefined);
+    arrange();
+    render(<LoginScreen />);
+    await act(arrive);
+    await waitFor(() => expect(screen.getByTestId('login-switch')).toBeTruthy());
+    expect(screen.getByTestId('login-switch')).toHaveTextContent('This link signs you in as Mallory (mallory@example.test). You are signed in as Ada (ada@example.test).', { exact: false });
+    expect(mockService.setSessionToken).not.toHaveBeenCalled();
+    expect(mockRouter.replace).not.toHaveBeenCalled();
+
+    await act(async () => fireEvent.press(screen.getByTestId('login-switch-confirm')));
+    expect(mockService.setSessionToken).toHaveBeenCalledWith(offer.token);
+    expect(mockRouter.replace).toHaveBeenCalledWith('/');
+  });
+
+  test('keeping the signed-in account stores nothing and goes back to the chat', async () => {
+    mockService.offerSessionToken.mockResolvedValue(offer);
+    mockParams = { sessionToken: offer.token };
+    render(<LoginScreen />);
+    await waitFor(() => expect(screen.getByTestId('login-switch')).toBeTruthy());
+    fireEvent.press(screen.getByTestId('login-switch-keep'));
+    expect(mockService.setSessionToken).not.toHaveBeenCalled();
+    expect(mockRouter.replace).toHaveBeenCalledWith('/');
+    expect(screen.queryByTestId('login-switch')).toBeNull();
+  });
+
+  test('a link token that signs in as nobody shows why and stores nothing', async () => {
+    mockService.offerSessionToken.mockRejectedValue(new Error('Session expired or invalid, please sign in again'));
+    render(<LoginScreen />);
+    await act(async () => emitLink('zorvik://membership/oauth#sessionToken=zvs_stale-token'));
+    await waitFor(() => expect(screen.getByTestId('login-error')).toHaveTextContent('Session expired or invalid, please sign in again'));
+    expect(mockService.setSessionToken).not.toHaveBeenCalled();
+  });
 });
 
 test.each([

@@ -1,5 +1,5 @@
 import { SESSION_TOKEN_KEY, apiBase, apiGet, apiSend, authHeaders, getSessionToken, membershipFetch, parseJson, setSessionToken, softGet } from '../httpCore';
-import { applySessionTokenFromDeepLink, composeBootstrapFallback, fetchBootstrap, fetchMe, logout } from '../session';
+import { applySessionTokenFromDeepLink, composeBootstrapFallback, fetchBootstrap, fetchMe, logout, offerSessionToken } from '../session';
 import { loginWithPassword, registerWithPassword } from '../account';
 import { setHttpFetch } from '../../platform/http';
 import { settings } from '../../shell/settings';
@@ -217,5 +217,42 @@ describe('session token from a link', () => {
     const set = jest.spyOn(store, 'setItem').mockRejectedValueOnce(new Error('locked'));
     await expect(applySessionTokenFromDeepLink('zorvik://membership/oauth?sessionToken=a')).resolves.toBe(false);
     set.mockRestore();
+  });
+});
+
+describe('a session token offered by a link or a route', () => {
+  const signUp = async (name: string) => {
+    await setSessionToken(null);
+    await registerWithPassword({ email: uniqueEmail(), password: PASSWORD, displayName: name });
+    return (await getSessionToken()) as string;
+  };
+
+  test('taken at once when nobody is signed in, or when it is the stored session', async () => {
+    const token = await signUp('Offered One');
+    await setSessionToken(null);
+    await expect(offerSessionToken(token)).resolves.toEqual({ status: 'signedIn' });
+    expect(await getSessionToken()).toBe(token);
+    await expect(offerSessionToken(token)).resolves.toEqual({ status: 'signedIn' });
+  });
+
+  test("another account's token while signed in is not stored: the caller is told whose it is", async () => {
+    const theirs = await signUp('Mallory Link');
+    const mine = await signUp('Ada Owner');
+    const offered = await offerSessionToken(theirs);
+    expect(offered).toMatchObject({ status: 'confirm', token: theirs, account: { displayName: 'Mallory Link' }, current: { displayName: 'Ada Owner' } });
+    expect(await getSessionToken()).toBe(mine);
+  });
+
+  test('a token that signs in as nobody fails and leaves the session alone', async () => {
+    const mine = await signUp('Ada Again');
+    await expect(offerSessionToken('zvs_not-a-real-token')).rejects.toThrow();
+    expect(await getSessionToken()).toBe(mine);
+  });
+
+  test('a stale stored session counts as nobody signed in', async () => {
+    const token = await signUp('Fresh Start');
+    await setSessionToken('zvs_expired-long-ago');
+    await expect(offerSessionToken(token)).resolves.toEqual({ status: 'signedIn' });
+    expect(await getSessionToken()).toBe(token);
   });
 });

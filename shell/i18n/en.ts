@@ -101,6 +101,10 @@ export const en = {
     terms: "Terms of Service",
     aup: "Acceptable Use Policy",
     legalNeedAgree: "Please agree to the terms and policies first",
+    switchTitle: "Switch account?",
+    switchBody: "This link signs you in as {account}. You are signed in as {current}.",
+    switchConfirm: "Switch account",
+    switchKeep: "Stay signed in",
     googleNoSession: "Google sign-in did not return a session",
   },
   update: {

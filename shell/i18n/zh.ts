@@ -103,6 +103,10 @@ export const zh: Messages = {
     terms: "服务条款",
     aup: "可接受使用政策",
     legalNeedAgree: "请先同意服务条款与相关政策",
+    switchTitle: "切换账号？",
+    switchBody: "此链接将以 {account} 登录。你当前登录的是 {current}。",
+    switchConfirm: "切换账号",
+    switchKeep: "保持当前登录",
     googleNoSession: "Google 登录未返回会话",
   },
   update: {
