@@ -153,7 +153,9 @@ describe("another account's token while signed in", () => {
   };
 
   test.each([
-    ['a route parameter', () => (mockParams = { sessionToken: offer.token }), async () => undefined],
+    ['a route parameter', () => {
+      mockParams = { sessionToken: offer.token };
+    }, async () => undefined],
     ['a link', () => undefined, async () => emitLink(`zorvik://membership/oauth?sessionToken=${offer.token}`)],
   ])('from %s: nothing is stored until the user confirms, and the prompt names both accounts', async (_from, arrange, arrive) => {
     mockService.offerSessionToken.mockResolvedValue(offer);
