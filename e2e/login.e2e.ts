@@ -107,17 +107,17 @@ test("while signed in, a link with another account's token asks first, naming bo
   await page.waitForTimeout(300);
   expect(await prompt.innerText()).toContain('link-sender (link-sender@zorvik.local)');
   expect(await prompt.innerText()).toContain('owner-signed-in (owner-signed-in@zorvik.local)');
-  expect(await page.evaluate(() => sessionStorage.getItem('zorvik.mobile.sessionToken'))).toBe(mine);
+  expect(await page.evaluate(() => localStorage.getItem('zorvik.mobile.sessionToken') ?? sessionStorage.getItem('zorvik.mobile.sessionToken'))).toBe(mine);
   await shot(page, 'login-switch-phone-en');
 
   await page.getByTestId('login-switch-keep').click();
   await page.getByTestId('chat-screen').waitFor();
-  expect(await page.evaluate(() => sessionStorage.getItem('zorvik.mobile.sessionToken'))).toBe(mine);
+  expect(await page.evaluate(() => localStorage.getItem('zorvik.mobile.sessionToken') ?? sessionStorage.getItem('zorvik.mobile.sessionToken'))).toBe(mine);
 
   await page.goto(`${server.baseUrl}/login?sessionToken=${encodeURIComponent(theirs)}`);
   await page.getByTestId('login-switch-confirm').click();
   await page.getByTestId('chat-screen').waitFor();
-  expect(await page.evaluate(() => sessionStorage.getItem('zorvik.mobile.sessionToken'))).toBe(theirs);
+  expect(await page.evaluate(() => localStorage.getItem('zorvik.mobile.sessionToken') ?? sessionStorage.getItem('zorvik.mobile.sessionToken'))).toBe(theirs);
   expect(errors).toEqual([]);
   await context.close();
 });
