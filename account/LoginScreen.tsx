@@ -1,4 +1,4 @@
-import { router, useLocalSearchParams } from 'expo-router';
+import { useLocalSearchParams } from 'expo-router';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Platform, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -25,6 +25,7 @@ import {
   type OfferedSession,
 } from '../service';
 import { AccountSwitchPrompt } from './AccountSwitchPrompt';
+import { replaceRoute } from '../shell/navigation';
 import { hostOf, settings } from '../shell/settings';
 import { Quarn } from '../shell/theme';
 
@@ -76,7 +77,7 @@ export function LoginScreen() {
   );
 
   const enterChat = useCallback(() => {
-    if (mounted.current) router.replace('/');
+    if (mounted.current) replaceRoute('index');
   }, []);
 
   // One step at a time: busy covers it, and the error is cleared before and set on failure.
@@ -117,7 +118,7 @@ export function LoginScreen() {
       })
       .then((offered) => {
         if (!alive) return;
-        if (offered.status === 'signedIn') router.replace('/');
+        if (offered.status === 'signedIn') replaceRoute('index');
         else setOffer(offered);
       })
       .catch((err) => alive && setError(messageOf(err)))
@@ -136,7 +137,7 @@ export function LoginScreen() {
       offerSessionToken(token)
         .then((offered) => {
           if (!alive) return;
-          if (offered.status === 'signedIn') router.replace('/');
+          if (offered.status === 'signedIn') replaceRoute('index');
           else setOffer(offered);
         })
         .catch((err) => alive && setError(messageOf(err)));
@@ -368,7 +369,7 @@ export function LoginScreen() {
         </Pressable>
 
         <Pressable
-          onPress={busy ? undefined : () => router.replace('/')}
+          onPress={busy ? undefined : () => replaceRoute('index')}
           disabled={busy}
           accessibilityRole="link"
           accessibilityState={{ disabled: busy }}

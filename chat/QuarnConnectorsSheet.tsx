@@ -1,8 +1,8 @@
 import { Ionicons } from '@expo/vector-icons';
-import { router } from 'expo-router';
 import { memo, type ReactNode } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
+import { navigate } from '../shell/navigation';
 import { Quarn, QuarnCopy } from '../shell/theme';
 import { QuarnSheetChrome } from './QuarnSheetChrome';
 
@@ -28,7 +28,7 @@ export const QuarnConnectorsSheet = memo(function QuarnConnectorsSheet({ open, o
       connected: macOnline,
       onPress: () => {
         onClose();
-        router.push(macOnline ? '/account/devices' : '/desktop-gui');
+        navigate(macOnline ? 'account/devices' : 'desktop-gui');
       },
     },
     { key: 'docs', name: 'Docs', sub: '文档技能', icon: 'document-text-outline' as const, connected: true, onPress: onClose },

@@ -1,5 +1,4 @@
 import { Ionicons } from '@expo/vector-icons';
-import { router } from 'expo-router';
 import { memo, useEffect, useMemo, useRef, useState } from 'react';
 import { Modal, Pressable, ScrollView, StyleSheet, Text, TextInput, View, useWindowDimensions } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -10,6 +9,7 @@ import { showAlert } from '../platform/alert';
 import { openUrl } from '../platform/urlOpener';
 import { useLocale } from '../shell/i18n';
 import { MODAL_ORIENTATIONS } from '../shell/layout';
+import { navigate } from '../shell/navigation';
 import { settings } from '../shell/settings';
 import { Quarn } from '../shell/theme';
 import { bucketize, filterConversations, inboxBadgeText } from './bucketize';
@@ -185,7 +185,7 @@ function DrawerBody(props: QuarnHistoryDrawerProps & { close: () => void; view: 
           testID={`staff-${row.id}`}
           onPress={() => {
             close();
-            router.push({ pathname: '/bot', params: { botId: row.id, name: row.name, nameZh: row.nameZh } });
+            navigate('bot', { botId: row.id, name: row.name, nameZh: row.nameZh });
           }}
         >
           <Text style={styles.rowTitle} numberOfLines={1}>
@@ -249,7 +249,7 @@ function DrawerBody(props: QuarnHistoryDrawerProps & { close: () => void; view: 
         testID="drawer-profile"
         onPress={() => {
           close();
-          router.push('/account');
+          navigate('account/index');
         }}
       >
         <View style={styles.avatar}>
@@ -264,7 +264,7 @@ function DrawerBody(props: QuarnHistoryDrawerProps & { close: () => void; view: 
       {onOpenInbox ? (
         <NavRow icon="file-tray-outline" title={messages.inbox.title} testID="drawer-inbox" onPress={() => (close(), onOpenInbox())} badge={badge} />
       ) : null}
-      <NavRow icon="people-outline" title={messages.copy.companions} testID="drawer-companions" onPress={() => (close(), router.push('/companions'))} />
+      <NavRow icon="people-outline" title={messages.copy.companions} testID="drawer-companions" onPress={() => (close(), navigate('companions'))} />
       <ScrollView style={styles.fill} contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
         <Text style={styles.section}>{messages.staff.section}</Text>
         {staff}

@@ -1,4 +1,3 @@
-import { router } from 'expo-router';
 import { forwardRef, useCallback, useEffect, useImperativeHandle, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { Platform, ScrollView, StyleSheet, View, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
 
@@ -8,6 +7,7 @@ import { showAlert, type AlertButton } from '../platform/alert';
 import { copyText } from '../platform/clipboard';
 import { useLocale } from '../shell/i18n';
 import { isZh as localeIsZh } from '../shell/i18n/state';
+import { navigate } from '../shell/navigation';
 import { Quarn } from '../shell/theme';
 import {
   EDIT_URI_ROUTE_LIMIT,
@@ -236,13 +236,13 @@ export const QuarnMessageList = forwardRef<MessageListHandle, QuarnMessageListPr
           stageEditUri(image.src);
           editUri = STAGED_EDIT_URI;
         }
-        router.push({ pathname: '/imagine', params: { editUri, editPrompt: image.alt || catalogueRef.current.imagine.edit } });
+        navigate('imagine', { editUri, editPrompt: image.alt || catalogueRef.current.imagine.edit });
       },
       openDocument: (message) => {
         const doc = proseDocument(bodyOf(message), message.id);
         if (!doc) return;
         stageDocument(doc);
-        router.push('/document');
+        navigate('document');
       },
       executePlan: () => latest.current.onExecutePlan?.(),
       canExecutePlan: () => !!latest.current.onExecutePlan,
@@ -269,10 +269,7 @@ export const QuarnMessageList = forwardRef<MessageListHandle, QuarnMessageListPr
         }
         openBotChat(send.botId, send.threadId, send.text, localeIsZh(), new AbortController().signal).catch(() => undefined);
         setStaffTarget(null);
-        router.push({
-          pathname: '/bot',
-          params: { botId: send.botId, threadId: send.threadId, name: row.name ?? '', nameZh: row.nameZh ?? '' },
-        });
+        navigate('bot', { botId: send.botId, threadId: send.threadId, name: row.name ?? '', nameZh: row.nameZh ?? '' });
       })();
     },
     [staffTarget],

@@ -1,11 +1,11 @@
 import { Ionicons } from '@expo/vector-icons';
-import { router } from 'expo-router';
 import { memo, useMemo, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Switch, Text, TextInput, View } from 'react-native';
 
 import { showAlert } from '../platform/alert';
 import { openUrl } from '../platform/urlOpener';
 import { useLocale, type LocaleValue } from '../shell/i18n';
+import { navigate } from '../shell/navigation';
 import { settings } from '../shell/settings';
 import { Quarn, QuarnCopy } from '../shell/theme';
 import { confirmDesktopInstall } from './collaborators';
@@ -73,11 +73,11 @@ export const QuarnSettingsSheet = memo(function QuarnSettingsSheet({ open, onClo
         return;
       case 'desktopGui':
         onClose();
-        router.push('/desktop-gui');
+        navigate('desktop-gui');
         return;
       case 'route':
         onClose();
-        router.push(action.route as never);
+        navigate(action.route);
         return;
       default:
         return;
@@ -95,7 +95,7 @@ export const QuarnSettingsSheet = memo(function QuarnSettingsSheet({ open, onClo
             style={styles.profile}
             onPress={() => {
               onClose();
-              router.push('/account');
+              navigate('account/index');
             }}
             accessibilityRole="button"
             testID="settings-profile"

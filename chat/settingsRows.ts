@@ -1,10 +1,11 @@
 // The rows of the settings sheet and its title-only search, kept apart from the view so the order
 // and the filter are plain data.
 import type { Messages } from '../shell/i18n/state';
+import type { RouteName } from '../shell/routeTable';
 import { QuarnCopy } from '../shell/theme';
 
 export type SettingsRowKind =
-  | { kind: 'route'; route: string; closeFirst: true }
+  | { kind: 'route'; route: RouteName; closeFirst: true }
   | { kind: 'web'; path: string; base: 'web' | 'chat' }
   | { kind: 'language' }
   | { kind: 'switch'; which: 'haptics' | 'dictation' }
@@ -28,11 +29,11 @@ export interface SettingsSection {
   rows: SettingsRow[];
 }
 
-const route = (r: string): SettingsRowKind => ({ kind: 'route', route: r, closeFirst: true });
+const route = (r: RouteName): SettingsRowKind => ({ kind: 'route', route: r, closeFirst: true });
 
 export function settingsSections(m: Messages, userLabel: string | null | undefined): SettingsSection[] {
   return [
-    { key: 'account', title: null, rows: [{ key: 'account', title: userLabel || 'Account', icon: 'person-circle-outline', action: route('/account') }] },
+    { key: 'account', title: null, rows: [{ key: 'account', title: userLabel || 'Account', icon: 'person-circle-outline', action: route('account/index') }] },
     {
       key: 'app',
       title: m.sheet.sectionApp,
@@ -48,13 +49,13 @@ export function settingsSections(m: Messages, userLabel: string | null | undefin
       key: 'brand',
       title: QuarnCopy.brand,
       rows: [
-        { key: 'customize', title: m.sheet.customize, icon: 'options-outline', action: route('/account/settings') },
+        { key: 'customize', title: m.sheet.customize, icon: 'options-outline', action: route('account/settings') },
         { key: 'desktopGui', title: m.copy.desktopGui || '桌面 GUI', icon: 'desktop-outline', action: { kind: 'desktopGui' } },
         { key: 'bot', title: 'Zorvik Bot', icon: 'chatbubbles-outline', action: { kind: 'web', path: '/bot/', base: 'web' } },
         { key: 'chat', title: 'Zorvik Chat', icon: 'globe-outline', action: { kind: 'web', path: '/', base: 'chat' } },
         { key: 'ulno', title: 'ulno', icon: 'code-slash-outline', action: { kind: 'install' } },
         { key: 'skills', title: QuarnCopy.skills, icon: 'extension-puzzle-outline', action: { kind: 'none' } },
-        { key: 'partners', title: m.sheet.partners, icon: 'people-outline', action: route('/companions') },
+        { key: 'partners', title: m.sheet.partners, icon: 'people-outline', action: route('companions') },
         { key: 'dictation', title: m.sheet.dictation, icon: 'mic-outline', action: { kind: 'switch', which: 'dictation' } },
       ],
     },
@@ -63,10 +64,10 @@ export function settingsSections(m: Messages, userLabel: string | null | undefin
       title: m.sheet.sectionData,
       rows: [
         { key: 'shared', title: m.sheet.sharedChats, icon: 'share-outline', action: { kind: 'none' } },
-        { key: 'dataMgmt', title: m.sheet.dataMgmt, icon: 'server-outline', action: route('/account/security') },
+        { key: 'dataMgmt', title: m.sheet.dataMgmt, icon: 'server-outline', action: route('account/security') },
         { key: 'storage', title: m.sheet.storage, icon: 'folder-outline', action: { kind: 'none' } },
-        { key: 'apiKeys', title: m.sheet.apiKeys, icon: 'key-outline', action: route('/account/api-keys') },
-        { key: 'sessions', title: m.sheet.sessions, icon: 'phone-portrait-outline', action: route('/account/sessions') },
+        { key: 'apiKeys', title: m.sheet.apiKeys, icon: 'key-outline', action: route('account/api-keys') },
+        { key: 'sessions', title: m.sheet.sessions, icon: 'phone-portrait-outline', action: route('account/sessions') },
       ],
     },
     {
@@ -74,7 +75,7 @@ export function settingsSections(m: Messages, userLabel: string | null | undefin
       title: null,
       rows: [
         { key: 'rate', title: m.sheet.rateApp, icon: 'star-outline', action: { kind: 'none' } },
-        { key: 'safety', title: 'Report & block', icon: 'flag-outline', action: route('/account/safety') },
+        { key: 'safety', title: 'Report & block', icon: 'flag-outline', action: route('account/safety') },
         { key: 'terms', title: m.sheet.terms, icon: 'document-text-outline', action: { kind: 'web', path: '/terms-of-service', base: 'web' } },
         { key: 'privacy', title: m.sheet.privacy, icon: 'lock-closed-outline', action: { kind: 'web', path: '/privacy-policy/zorvik-mobile', base: 'web' } },
         { key: 'help', title: m.sheet.help, icon: 'help-circle-outline', action: { kind: 'web', path: '/docs/errors-and-support', base: 'web' } },

@@ -1,12 +1,12 @@
-import { router } from 'expo-router';
 import { useEffect, type ReactNode } from 'react';
 
 import { installForegroundHandler } from '../inbox/pushRegistration';
 import { notifications } from '../platform/notifications';
+import { navigate } from './navigation';
 import { routeLaunchTap, subscribePushTaps, type PushNavigate } from './pushRouting';
 import { QuarnUpdateModal, useAppUpdate } from './update';
 
-const navigate: PushNavigate = (route) => router.push(route);
+const openPushRoute: PushNavigate = (route) => navigate('inbox', route.params);
 
 let installed = false;
 
@@ -27,9 +27,9 @@ export function installStartupHandlers(): void {
  */
 export function useStartupHooks(ready: boolean): { UpdatePrompt: ReactNode } {
   const update = useAppUpdate();
-  useEffect(() => subscribePushTaps(notifications, navigate), []);
+  useEffect(() => subscribePushTaps(notifications, openPushRoute), []);
   useEffect(() => {
-    if (ready) void routeLaunchTap(notifications, navigate);
+    if (ready) void routeLaunchTap(notifications, openPushRoute);
   }, [ready]);
   const UpdatePrompt = update.updateRemote ? (
     <QuarnUpdateModal
