@@ -1,9 +1,8 @@
 import { Ionicons } from '@expo/vector-icons';
-import { memo, useEffect, useMemo, useRef, useState } from 'react';
+import { memo, useMemo, useRef, useState } from 'react';
 import { Modal, Pressable, ScrollView, StyleSheet, Text, TextInput, View, useWindowDimensions } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import type { BotRosterRow } from '../bot/protocol';
 import type { ConversationSummary } from '../engine/chatControllerDeps';
 import { showAlert } from '../platform/alert';
 import { openUrl } from '../platform/urlOpener';
@@ -13,7 +12,8 @@ import { navigate } from '../shell/navigation';
 import { settings } from '../shell/settings';
 import { Quarn } from '../shell/theme';
 import { bucketize, filterConversations, inboxBadgeText } from './bucketize';
-import { getSessionToken, listBotRoster, rosterDisplayName, rosterDisplayRole, rosterStatusCopy, rosterView } from './collaborators';
+import type { RosterState } from './botRoster';
+import { rosterDisplayName, rosterDisplayRole, rosterStatusCopy, rosterView } from './collaborators';
 
 export interface QuarnHistoryDrawerProps {
   open?: boolean;
@@ -34,14 +34,10 @@ export interface QuarnHistoryDrawerProps {
   onRename: (id: string, title: string) => void;
   onSearchQuery: (text: string) => void;
   embedded?: boolean;
+  /** The staff roster, loaded by the screen while the drawer shows. */
+  roster: RosterState;
 }
 
-interface RosterState {
-  rows: BotRosterRow[];
-  status: number | null;
-  signedIn: boolean;
-  loaded: boolean;
-}
 
 const PANEL_SHARE = 0.86;
 const PANEL_MAX = 340;
@@ -54,28 +50,6 @@ export function avatarLetter(label: string | null | undefined): string {
   return trimmed ? Array.from(trimmed)[0].toUpperCase() : 'Z';
 }
 
-function useRoster(active: boolean): RosterState {
-  const [state, setState] = useState<RosterState>({ rows: [], status: null, signedIn: false, loaded: false });
-  useEffect(() => {
-    if (!active) return;
-    let current = true;
-    void (async () => {
-      setState((s) => ({ ...s, loaded: false }));
-      const token = await getSessionToken().catch(() => null);
-      if (!current) return;
-      if (!token) {
-        setState({ rows: [], status: null, signedIn: false, loaded: true });
-        return;
-      }
-      const result = await listBotRoster();
-      if (current) setState({ rows: result.rows, status: result.status, signedIn: true, loaded: true });
-    })();
-    return () => {
-      current = false; // a late answer after closing is dropped
-    };
-  }, [active]);
-  return state;
-}
 
 interface DrawerViewState {
   search: string;
@@ -104,8 +78,7 @@ function DrawerBody(props: QuarnHistoryDrawerProps & { close: () => void; view: 
     onRename,
     onSearchQuery,
     close,
-    embedded,
-    open,
+    roster,
     view,
   } = props;
   const { search, setSearch, renamingId, setRenamingId, draft, setDraft } = view;
@@ -113,7 +86,6 @@ function DrawerBody(props: QuarnHistoryDrawerProps & { close: () => void; view: 
   const insets = useSafeAreaInsets();
   const renameField = useRef<TextInput>(null);
   const renameSettling = useRef(false);
-  const roster = useRoster(embedded ? true : !!open);
 
   const buckets = useMemo(
     () =>

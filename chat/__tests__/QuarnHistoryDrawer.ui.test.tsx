@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { pressAlertButton, shownAlerts } from '../../platform/alert';
+import { loadBotRoster, ROSTER_LOADING } from '../botRoster';
 import { QuarnHistoryDrawer, type QuarnHistoryDrawerProps } from '../QuarnHistoryDrawer';
 
 jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
@@ -26,10 +27,11 @@ function renderDrawer(overrides: Partial<QuarnHistoryDrawerProps> = {}) {
     onArchive: jest.fn(),
     onRename: jest.fn(),
     onSearchQuery: jest.fn(),
+    roster: ROSTER_LOADING,
     ...overrides,
   };
-  render(<QuarnHistoryDrawer {...props} />);
-  return props;
+  const view = render(<QuarnHistoryDrawer {...props} />);
+  return Object.assign(props, { rerender: (next: Partial<QuarnHistoryDrawerProps>) => view.rerender(<QuarnHistoryDrawer {...props} {...next} />) });
 }
 
 beforeEach(() => {
@@ -89,9 +91,10 @@ test('long press offers Rename and Archive (Unarchive for an archived row); rena
 });
 
 test('signed out, the staff section says so without a create link', async () => {
-  renderDrawer();
+  const drawer = renderDrawer();
   expect(screen.getByText('Loading…')).toBeTruthy();
-  await act(async () => undefined);
+  const roster = await loadBotRoster();
+  await act(async () => drawer.rerender({ roster }));
   expect(screen.getByTestId('staff-status')).toHaveTextContent('Sign in to see staff');
   expect(screen.queryByTestId('staff-create')).toBeNull();
 });

@@ -3,6 +3,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import type { ChatMessage } from '../../engine/types';
 import { shownAlerts, pressAlertButton } from '../../platform/alert';
 import { clipboardWrites } from '../../platform/clipboard';
+import { chatStaffHandOff } from '../botRoster';
 import { QuarnMessageList, type QuarnMessageListProps } from '../QuarnMessageList';
 
 jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
@@ -36,6 +37,7 @@ function renderList(messages: ChatMessage[], overrides: Partial<QuarnMessageList
     onFollowUp: jest.fn(),
     onExecutePlan: jest.fn(),
     onFork: jest.fn(),
+    staff: chatStaffHandOff,
     ...overrides,
   };
   const view = render(<QuarnMessageList {...props} />);

@@ -1,0 +1,119 @@
+// The message list's scrolling: which tail of the chat is drawn (widened as the reader nears the
+// top), and following the bottom while the reader is there, stopping as soon as they move up.
+import { useCallback, useEffect, useImperativeHandle, useMemo, useRef, useState, type Ref } from 'react';
+import { Platform, type NativeScrollEvent, type NativeSyntheticEvent, type ScrollView } from 'react-native';
+
+import type { ChatMessage } from '../engine/types';
+import { followWindow, initialWindow, isAtBottom, widenWindow, type MessageWindow } from './messageWindow';
+
+// In a browser a smooth scroll per delta keeps an animation in flight that carries the view back
+// down under a reader who scrolls up, so there the view jumps to the end instead.
+const ANIMATE_FOLLOW = Platform.OS !== 'web';
+
+/** Rows this close to the top of the drawn tail bring in the next older page. */
+const TOP_REACH = 120;
+
+export interface MessageListHandle {
+  scrollToEnd(animated?: boolean): void;
+}
+
+export function useFollowBottom(messages: readonly ChatMessage[], ref: Ref<MessageListHandle>) {
+  const scrollRef = useRef<ScrollView>(null);
+  // Only the first id and the length decide the window, so a delta (same ids) changes nothing here.
+  const firstId = messages[0]?.id ?? null;
+  const length = messages.length;
+  const [tracked, setTracked] = useState(() => ({ firstId, length, window: initialWindow(messages.map((m) => m.id)) }));
+  let currentWindow: MessageWindow = tracked.window;
+  if (tracked.firstId !== firstId || tracked.length !== length) {
+    // Adjusted while rendering, so a new conversation never draws its whole length first.
+    currentWindow = followWindow(tracked.window, messages.map((m) => m.id), tracked.length);
+    setTracked({ firstId, length, window: currentWindow });
+  }
+
+  const following = useRef(true);
+  const lastOffset = useRef(0);
+  const contentHeight = useRef(0);
+  const prependFrom = useRef<number | null>(null);
+  const anchor = useRef<string | null>(null);
+  const handledAnchor = useRef<string | null | undefined>(undefined);
+  const seenLength = useRef(length);
+  useEffect(() => {
+    anchor.current = currentWindow.anchorId;
+    // A turn the user starts brings the view back to the bottom.
+    if (length > seenLength.current && messages[seenLength.current]?.role === 'user') following.current = true;
+    seenLength.current = length;
+  }, [currentWindow.anchorId, length, messages]);
+
+  const onScroll = useCallback(
+    (e: NativeSyntheticEvent<NativeScrollEvent>) => {
+      const { contentOffset, layoutMeasurement, contentSize } = e.nativeEvent;
+      const y = contentOffset.y;
+      if (isAtBottom(y, layoutMeasurement.height, contentSize.height)) following.current = true;
+      else if (y < lastOffset.current - 1) following.current = false;
+      lastOffset.current = y;
+      if (y < TOP_REACH && prependFrom.current === null) {
+        setTracked((t) => {
+          const wider = widenWindow(t.window, t.length);
+          if (wider === t.window) return t;
+          prependFrom.current = contentSize.height;
+          return { ...t, window: wider };
+        });
+      }
+    },
+    [],
+  );
+
+  const stopFollowing = useCallback(() => {
+    following.current = false;
+  }, []);
+
+  // react-native-web passes a wheel handler through to the scrolling element; native has no wheel.
+  const wheelProps = useMemo(
+    () =>
+      Platform.OS === 'web'
+        ? {
+            onWheel: (e: { nativeEvent?: { deltaY?: number }; deltaY?: number }) => {
+              if ((e.nativeEvent?.deltaY ?? e.deltaY ?? 0) < 0) following.current = false;
+            },
+          }
+        : {},
+    [],
+  );
+
+  const onContentSizeChange = useCallback((_w: number, h: number) => {
+    const previous = contentHeight.current;
+    contentHeight.current = h;
+    if (prependFrom.current !== null) {
+      // Older rows went in above: keep the same rows under the reader's eyes.
+      const grown = h - prependFrom.current;
+      prependFrom.current = null;
+      if (grown > 0) scrollRef.current?.scrollTo({ y: lastOffset.current + grown, animated: false });
+      return;
+    }
+    if (handledAnchor.current !== anchor.current) {
+      // Another conversation: start at its end, without animating through it.
+      handledAnchor.current = anchor.current;
+      following.current = true;
+      scrollRef.current?.scrollToEnd({ animated: false });
+      return;
+    }
+    if (following.current && h !== previous) scrollRef.current?.scrollToEnd({ animated: ANIMATE_FOLLOW });
+  }, []);
+
+  useImperativeHandle(ref, () => ({
+    scrollToEnd(animated = true) {
+      following.current = true;
+      scrollRef.current?.scrollToEnd({ animated });
+    },
+  }));
+
+  const scrollProps = {
+    onScroll,
+    scrollEventThrottle: 16,
+    // The reader's own move up ends the following at once, before the next delta can undo it.
+    onScrollBeginDrag: stopFollowing,
+    ...wheelProps,
+    onContentSizeChange,
+  };
+  return { scrollRef, window: currentWindow, scrollProps };
+}
