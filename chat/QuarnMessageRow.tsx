@@ -6,7 +6,7 @@ import { isPlanAwaitingExecute } from '../engine/planArtifact';
 import type { ChatMessage } from '../engine/types';
 import type { Messages } from '../shell/i18n/state';
 import { Quarn } from '../shell/theme';
-import { QuarnMarkdown, firstImageSrc, proseDocument } from './collaborators';
+import { QuarnMarkdown, firstImageSrc, proseDocument, withoutBidiControls } from './collaborators';
 
 /** What a row can ask the list to do; one stable object for every row, so rows never re-render for it. */
 export interface RowActions {
@@ -65,7 +65,7 @@ function UserRow({ message }: { message: ChatMessage }) {
     <View style={styles.userWrap} testID={`msg-user-${message.id}`}>
       <View style={styles.bubble}>
         <Text selectable style={styles.userText}>
-          {message.content}
+          {withoutBidiControls(message.content)}
         </Text>
       </View>
     </View>

@@ -8,6 +8,7 @@ export { rosterView, rosterStatusCopy, rosterDisplayName, rosterDisplayRole, typ
 export { loadCustomSkills, skillPromptPrefix, type CustomSkill } from '../skills';
 
 export { QuarnMarkdown } from '../markdown/QuarnMarkdown';
+export { withoutBidiControls } from '../markdown/linkSafety';
 
 export {
   currentDocument,

@@ -2,7 +2,9 @@
 import { memo, useEffect, useMemo, useState, type ReactNode } from 'react';
 import { Image, Platform, Pressable, StyleSheet, Text, View, type TextStyle } from 'react-native';
 
+import { showAlert } from '../platform/alert';
 import { openUrl } from '../platform/urlOpener';
+import { getMessages } from '../shell/i18n';
 import { WebPage } from '../platform/webPage';
 import { settings } from '../shell/settings';
 import { Quarn } from '../shell/theme';
@@ -12,6 +14,7 @@ import { createMarkdownPlanner, type BlockPlan, type InlinePlan, type PartPlan }
 import { formulaDocument, mermaidDocument, pageHeight, readPageMessage } from './pageDocuments';
 import { isAudioMarkdownSrc } from './parseBlocks';
 import type { EmphasisNode } from './parseInline';
+import { linkTextMisleads, withoutBidiControls as shown } from './linkSafety';
 import { audioAllowed, imageAllowed, linkAllowed } from './urlPolicy';
 
 const MONO = Platform.select({ ios: 'Menlo', default: 'monospace' });
@@ -139,7 +142,7 @@ function pieceRun(piece: InlinePlan['pieces'][number], key: number): ReactNode {
     case 'code':
       return (
         <Text key={key} style={styles.inlineCode}>
-          {piece.v}
+          {shown(piece.v)}
         </Text>
       );
     case 'cite':
@@ -161,30 +164,42 @@ export function InlineNodes({ nodes }: { nodes: EmphasisNode[] }) {
           case 'bold':
             return (
               <Text key={i} style={styles.bold}>
-                {node.v}
+                {shown(node.v)}
               </Text>
             );
           case 'italic':
             return (
               <Text key={i} style={styles.italic}>
-                {node.v}
+                {shown(node.v)}
               </Text>
             );
           case 'code':
             return (
               <Text key={i} style={styles.inlineCode}>
-                {node.v}
+                {shown(node.v)}
               </Text>
             );
-          case 'link':
-            if (!linkAllowed(node.href)) return node.v;
+          case 'link': {
+            if (!linkAllowed(node.href)) return shown(node.v);
+            const href = node.href.trim();
+            const misleads = linkTextMisleads(node.v, href);
             return (
-              <Text key={i} accessibilityRole="link" style={styles.link} onPress={() => openLink(node.href)}>
-                {node.v}
+              <Text
+                key={i}
+                accessibilityRole="link"
+                accessibilityHint={href}
+                testID={misleads ? 'markdown-link-misleading' : 'markdown-link'}
+                style={styles.link}
+                // A link whose text names another address is never opened unseen.
+                onPress={() => (misleads ? showLinkTarget(href, true) : openLink(href))}
+                onLongPress={() => showLinkTarget(href, misleads)}
+              >
+                {shown(node.v)}
               </Text>
             );
+          }
           default:
-            return node.v;
+            return shown(node.v);
         }
       })}
     </>
@@ -193,7 +208,16 @@ export function InlineNodes({ nodes }: { nodes: EmphasisNode[] }) {
 
 function openLink(href: string) {
   // A target the phone cannot open does nothing visible.
-  openUrl(href.trim()).catch(() => {});
+  openUrl(href).catch(() => {});
+}
+
+/** The address a link leads to, before it is opened; said plainly when its text shows another. */
+function showLinkTarget(href: string, misleads: boolean) {
+  const m = getMessages();
+  showAlert(m.chat.linkAddress, misleads ? `${m.chat.linkMisleads}\n\n${href}` : href, [
+    { text: m.common.cancel, style: 'cancel' },
+    { text: m.chat.linkOpen, onPress: () => openLink(href) },
+  ]);
 }
 
 const tokenColor = (kind: TokenKind | string) => (kind in TOKEN_COLORS ? TOKEN_COLORS[kind as keyof typeof TOKEN_COLORS] : Quarn.text);
@@ -207,7 +231,7 @@ export function CodeBlock({ lang, text, tokens }: { lang: string; text: string; 
       <Text selectable style={styles.code}>
         {toks.map((t, i) => (
           <Text key={i} style={{ color: tokenColor(t.kind) }}>
-            {t.text}
+            {shown(t.text)}
           </Text>
         ))}
       </Text>

@@ -5,6 +5,7 @@ export * from './parseInline';
 export * from './markdownPlan';
 export * from './pageDocuments';
 export * from './urlPolicy';
+export * from './linkSafety';
 export { highlightCode, type CodeToken, type TokenKind } from './highlightCode';
 export { startExclusiveAudio, stopExclusiveAudio, subscribeExclusiveAudio, exclusiveAudioId } from './exclusiveAudio';
 export * from './QuarnMarkdown';

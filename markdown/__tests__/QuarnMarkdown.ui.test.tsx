@@ -1,8 +1,10 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
+import { pressAlertButton, shownAlerts } from '../../platform/alert';
 import type { AudioDouble } from '../../platform/audio';
 import { urlOpener, type UrlOpenerDouble } from '../../platform/urlOpener';
 import { webPageDouble } from '../../platform/webPage';
+import { setLocaleState } from '../../shell/i18n/state';
 import { QuarnMarkdown } from '../QuarnMarkdown';
 
 jest.mock('../../platform/webPage', () => jest.requireActual('../../platform/webPage.tsx'));
@@ -65,6 +67,42 @@ describe('QuarnMarkdown', () => {
     const evil = screen.getByText(/evil/);
     expect(evil.props.onPress).toBeUndefined();
     expect(screen.queryByRole('link', { name: 'evil' })).toBeNull();
+  });
+
+  describe('link targets and direction controls', () => {
+    const opener = urlOpener as UrlOpenerDouble;
+    beforeEach(() => {
+      opener.reset();
+      shownAlerts.length = 0;
+      setLocaleState('en');
+    });
+
+    test('a long press shows where a link leads, and opens it only on request', () => {
+      render(<QuarnMarkdown content="See [the docs](https://docs.example/guide)." />);
+      fireEvent(screen.getByText('the docs'), 'longPress');
+      expect(shownAlerts).toEqual([expect.objectContaining({ title: 'Link address', message: 'https://docs.example/guide' })]);
+      expect(opener.opened).toEqual([]);
+      pressAlertButton('Open link');
+      expect(opener.opened).toEqual(['https://docs.example/guide']);
+    });
+
+    test('a link whose text is another address says so before it opens', () => {
+      render(<QuarnMarkdown content="Log in at [https://bank.example](https://evil.example/phish)" />);
+      fireEvent.press(screen.getByTestId('markdown-link-misleading'));
+      expect(opener.opened).toEqual([]);
+      expect(shownAlerts[0].message).toContain('shows a different address than where it leads');
+      expect(shownAlerts[0].message).toContain('https://evil.example/phish');
+      pressAlertButton('Cancel');
+      expect(opener.opened).toEqual([]);
+    });
+
+    test('bidirectional controls are removed from link text and the paragraph around it', () => {
+      render(<QuarnMarkdown content={'Pay \u202Eeulav [gro.\u202Eknab](https://bank.example) **b\u2066old\u2069** done'} />);
+      const json = JSON.stringify(screen.toJSON());
+      expect(json).not.toMatch(/[\u202A-\u202E\u2066-\u2069]/);
+      expect(screen.getByText('gro.knab')).toBeTruthy();
+      expect(screen.getByText('bold')).toBeTruthy();
+    });
   });
 
   test('citation markers become badges up to the source count', () => {

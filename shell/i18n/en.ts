@@ -270,6 +270,9 @@ export const en = {
     noMatch: "No matching chats",
     noChats: "No chats yet",
     untitled: "Untitled",
+    linkAddress: "Link address",
+    linkMisleads: "The text of this link shows a different address than where it leads.",
+    linkOpen: "Open link",
   },
   skillPrompt: {
     word: "Use the Word skill. Draft or edit a .docx-style outline:",

@@ -272,6 +272,9 @@ export const zh: Messages = {
     noMatch: "无匹配对话",
     noChats: "暂无对话",
     untitled: "未命名",
+    linkAddress: "链接地址",
+    linkMisleads: "此链接显示的地址与实际打开的地址不同。",
+    linkOpen: "打开链接",
   },
   skillPrompt: {
     word: "使用 Word 技能：请帮我创建/编辑一份 .docx 风格的文档大纲：",
