@@ -4,7 +4,7 @@
 import { PdfDocument } from './document';
 import { Budget } from './filters';
 import { Font, Glyph } from './fonts';
-import { EOF, Lexer, Parser, PdfDict, PdfName, PdfOp, PdfStream, PdfValue, isWhiteByte, num } from './objects';
+import { EOF, Lexer, Parser, PdfDict, PdfName, PdfOp, PdfRef, PdfStream, PdfValue, isWhiteByte, num } from './objects';
 
 type Matrix = [number, number, number, number, number, number];
 const IDENTITY: Matrix = [1, 0, 0, 1, 0, 0];
@@ -115,7 +115,8 @@ export interface RunContext {
   budget: Budget;
   page: PageText;
   textLimit: number;
-  fonts: Map<PdfValue, Font>;
+  /** Fonts by object number (or by dictionary when direct), shared by all pages. */
+  fonts: Map<number | PdfValue, Font | null>;
   forms: Map<PdfStream, Uint8Array | null>;
   sawImage: boolean;
   /** Text kept so far on earlier pages. */
@@ -144,12 +145,13 @@ export function runContent(ctx: RunContext, data: Uint8Array, resources: PdfDict
   const fontOf = (name: PdfValue | undefined): Font | null => {
     if (!(name instanceof PdfName) || !fontResources) return null;
     const ref = fontResources.get(name.name);
-    if (ref === undefined) return null;
-    const cached = ctx.fonts.get(ref);
-    if (cached) return cached;
+    if (ref === undefined || ref === null) return null;
+    const key = ref instanceof PdfRef ? ref.num : ref;
+    const cached = ctx.fonts.get(key);
+    if (cached !== undefined) return cached;
     const dict = doc.dict(ref);
     const font = dict ? Font.load(doc, dict) : null;
-    if (font && ref !== null && typeof ref === 'object') ctx.fonts.set(ref, font);
+    ctx.fonts.set(key, font);
     return font;
   };
 

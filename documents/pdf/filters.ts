@@ -153,25 +153,47 @@ export function decodeStream(
 const INFLATE_PIECE = 16384;
 // Deflate cannot expand data more than about 1032 times.
 const MAX_DEFLATE_RATIO = 1032;
+// A cut one-shot inflate still decodes everything, so it is kept to small limits and inputs.
+const ONE_SHOT_CUT = 1024 * 1024;
+const ONE_SHOT_WORK = 64 * 1024 * 1024;
 
 /** Inflates zlib data (or bare deflate data when the zlib header is missing), piece by piece. */
 export function inflate(data: Uint8Array, limit: number): Uint8Array {
   const zlibHeader = data.length >= 2 && (data[0] & 0x0f) === 8 && ((data[0] << 8) | data[1]) % 31 === 0;
   if (data.length * MAX_DEFLATE_RATIO + 1024 <= limit) {
     // Small enough that even the largest possible output stays within the limit: the
-    // one-shot inflate is faster. Broken data goes the piecewise way, which keeps what it can.
+    // one-shot inflate is faster. It is given its output buffer, because left to itself it
+    // reserves 128 KB for every stream; a result that fills the buffer may have been cut, so
+    // it is tried again with a larger one. Broken data goes the piecewise way, which keeps
+    // what it can.
+    const most = data.length * MAX_DEFLATE_RATIO + 1024;
+    for (let size = Math.min(most, Math.max(1024, data.length * 6)); ; size = Math.min(most, size * 4)) {
+      let out: Uint8Array;
+      try {
+        const buf = new Uint8Array(size);
+        out = zlibHeader ? unzlibSync(data, { out: buf }) : inflateSync(data, { out: buf });
+      } catch {
+        break;
+      }
+      if (out.length < size || size === most) return out;
+    }
+  } else if (limit <= ONE_SHOT_CUT && data.length * MAX_DEFLATE_RATIO <= ONE_SHOT_WORK) {
+    // Only the start of a small stream is wanted (a font program's clear text): a buffer of
+    // the limit's size keeps just that, whatever the rest would expand to.
     try {
-      return zlibHeader ? unzlibSync(data) : inflateSync(data);
+      return zlibHeader ? unzlibSync(data, { out: new Uint8Array(limit) }) : inflateSync(data, { out: new Uint8Array(limit) });
     } catch {
-      // fall through
+      // broken data: the piecewise way below
     }
   }
   const sink = new Sink(limit, data.length * 4);
   const onData = (chunk: Uint8Array) => sink.append(chunk);
   const stream = zlibHeader ? new Unzlib(onData) : new Inflate(onData);
+  // Small pieces for a small limit: inflating stops soon after the limit is reached.
+  const piece = limit < 8 * INFLATE_PIECE ? Math.max(4096, limit >> 2) : INFLATE_PIECE;
   try {
-    for (let at = 0; at < data.length; at += INFLATE_PIECE) {
-      const end = Math.min(data.length, at + INFLATE_PIECE);
+    for (let at = 0; at < data.length; at += piece) {
+      const end = Math.min(data.length, at + piece);
       stream.push(data.subarray(at, end), end === data.length);
     }
   } catch {
