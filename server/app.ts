@@ -18,6 +18,7 @@ import { registerDeviceRoutes } from './routes/devices';
 import { registerMediaRoutes } from './routes/media';
 import { registerMiscRoutes } from './routes/misc';
 import { registerBotRoutes } from './routes/bots';
+import { registerMirrorRoutes } from './routes/mirror';
 import { startDeviceWorker } from './devices/worker';
 import { appContentSecurityPolicy } from './webPolicy';
 
@@ -105,6 +106,7 @@ export async function buildServer(config: ServerConfig): Promise<ZorvikServer> {
   registerMediaRoutes(app, ctx);
   registerMiscRoutes(app, ctx);
   registerBotRoutes(app, ctx);
+  registerMirrorRoutes(app, ctx);
 
   app.get('/api/health', async () => ({ ok: true, testMode: config.testMode, devMode: config.devMode }));
 

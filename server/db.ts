@@ -242,6 +242,11 @@ const MIGRATIONS: string[] = [
   `
   ALTER TABLE push_tokens ADD COLUMN session_id TEXT;
   `,
+  `
+  -- The simulated desktop's phone-mirror link carries this token; its last six characters are the pair code.
+  ALTER TABLE devices ADD COLUMN mirror_token TEXT;
+  CREATE UNIQUE INDEX devices_mirror_token ON devices(mirror_token);
+  `,
 ];
 
 export function openDatabase(file: string): DB {

@@ -7,6 +7,7 @@ export type DeviceRow = {
   platform: string;
   host_label: string | null;
   simulated: number;
+  mirror_token?: string | null;
   last_seen_at: string | null;
   created_at: string;
 };
@@ -34,4 +35,14 @@ export function listDevicesOut(db: DB, userId: string) {
 
 export function ownedDevice(db: DB, userId: string, id: string): DeviceRow | undefined {
   return db.prepare('SELECT * FROM devices WHERE id = ? AND user_id = ?').get(id, userId) as DeviceRow | undefined;
+}
+
+/** The named device, else the account's simulated (then oldest) one. */
+export function taskDevice(db: DB, userId: string, deviceId: string | null | undefined): DeviceRow | undefined {
+  if (deviceId) return ownedDevice(db, userId, deviceId);
+  return db.prepare('SELECT * FROM devices WHERE user_id = ? ORDER BY simulated DESC, created_at LIMIT 1').get(userId) as DeviceRow | undefined;
+}
+
+export function deleteDevice(db: DB, userId: string, id: string): boolean {
+  return db.prepare('DELETE FROM devices WHERE id = ? AND user_id = ?').run(id, userId).changes > 0;
 }

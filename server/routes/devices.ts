@@ -4,11 +4,10 @@ import type { Ctx } from '../context';
 import { parse } from '../context';
 import { bindPushToken, requireUser } from '../auth';
 import { ServiceError, invalid, notFound } from '../errors';
-import { newId, nowIso } from '../util';
-import { listDevicesOut, ownedDevice } from '../devices/store';
-import { FINAL_STATUSES, listTasksOut, ownedTask, taskOut } from '../devices/tasks';
+import { deleteDevice, listDevicesOut, ownedDevice, taskDevice } from '../devices/store';
+import { projectionOut, recordDecision, removePushToken } from '../devices/proposals';
+import { FINAL_STATUSES, cancelTask, expireDeviceTasks, insertTask, listTasksOut, ownedTask, resumeApprovedTask, taskOut } from '../devices/tasks';
 import { ownedConversation } from '../conversations';
-import type { ProposedActionCard } from '../devices/cards';
 
 const CreateTask = z.object({
   deviceId: z.string().max(200).optional().nullable(),
@@ -48,20 +47,18 @@ export function registerDeviceRoutes(app: FastifyInstance, ctx: Ctx) {
   app.post(`${P}/tasks`, async (request) => {
     const { user } = requireUser(ctx.actor(request));
     const body = parse(CreateTask, request.body);
-    const device = body.deviceId
-      ? ownedDevice(db, user.id, body.deviceId)
-      : (db.prepare('SELECT * FROM devices WHERE user_id = ? ORDER BY simulated DESC, created_at LIMIT 1').get(user.id) as
-          | ReturnType<typeof ownedDevice>
-          | undefined);
+    const device = taskDevice(db, user.id, body.deviceId);
     if (!device) throw notFound('Device', '设备');
     if (body.conversationId && !ownedConversation(db, user.id, body.conversationId)) throw notFound('Conversation', '对话');
-    const id = newId('task');
-    const now = nowIso();
-    db.prepare(
-      `INSERT INTO tasks (id, user_id, device_id, prompt, mode, conversation_id, source, status, next_step_at, created_at, updated_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, 'queued', ?, ?, ?)`,
-    ).run(id, user.id, device.id, body.prompt, body.mode ?? 'chat', body.conversationId ?? null, body.source ?? 'api', Date.now() + ctx.config.deviceStepMs, now, now);
-    return { task: taskOut(ownedTask(db, user.id, id)!) };
+    const task = insertTask(db, user.id, {
+      deviceId: device.id,
+      prompt: body.prompt,
+      mode: body.mode ?? 'chat',
+      conversationId: body.conversationId ?? null,
+      source: body.source ?? 'api',
+      firstStepAt: Date.now() + ctx.config.deviceStepMs,
+    });
+    return { task: taskOut(task) };
   });
 
   app.post(`${P}/tasks/:id/approve`, async (request) => {
@@ -72,12 +69,7 @@ export function registerDeviceRoutes(app: FastifyInstance, ctx: Ctx) {
     if (task.status !== 'waiting_approval') {
       throw new ServiceError(409, 'not_waiting', 'The task is not waiting for approval', '该任务没有在等待批准');
     }
-    db.prepare("UPDATE tasks SET status = 'running', approval_decision = ?, next_step_at = ?, updated_at = ? WHERE id = ?").run(
-      body.disposition,
-      Date.now() + ctx.config.deviceStepMs,
-      nowIso(),
-      task.id,
-    );
+    resumeApprovedTask(db, task.id, body.disposition, Date.now() + ctx.config.deviceStepMs);
     return { task: taskOut(ownedTask(db, user.id, task.id)!) };
   });
 
@@ -89,7 +81,7 @@ export function registerDeviceRoutes(app: FastifyInstance, ctx: Ctx) {
     if (FINAL_STATUSES.has(task.status)) {
       throw new ServiceError(409, 'task_finished', `The task is already ${task.status}`, '该任务已经结束');
     }
-    db.prepare("UPDATE tasks SET status = 'cancelled', updated_at = ? WHERE id = ?").run(nowIso(), task.id);
+    cancelTask(db, task.id);
     return { task: taskOut(ownedTask(db, user.id, task.id)!) };
   });
 
@@ -102,9 +94,8 @@ export function registerDeviceRoutes(app: FastifyInstance, ctx: Ctx) {
     const { user } = requireUser(ctx.actor(request));
     const id = String((request.query as Record<string, unknown>).id ?? '');
     if (!id) throw invalid('Missing device id', '缺少设备 id');
-    const r = db.prepare('DELETE FROM devices WHERE id = ? AND user_id = ?').run(id, user.id);
-    if (!r.changes) throw notFound('Device', '设备');
-    db.prepare("UPDATE tasks SET status = 'expired', updated_at = ? WHERE device_id = ? AND status IN ('queued', 'claimed', 'running', 'waiting_approval')").run(nowIso(), id);
+    if (!deleteDevice(db, user.id, id)) throw notFound('Device', '设备');
+    expireDeviceTasks(db, id);
     return { ok: true };
   });
 
@@ -112,19 +103,7 @@ export function registerDeviceRoutes(app: FastifyInstance, ctx: Ctx) {
     const { user } = requireUser(ctx.actor(request));
     const device = ownedDevice(db, user.id, (request.params as { id: string }).id);
     if (!device) throw notFound('Device', '设备');
-    const since = new Date(Date.now() - 24 * 3_600_000).toISOString();
-    const rows = db
-      .prepare("SELECT card, pending_decision FROM proposals WHERE device_id = ? AND (status = 'open' OR updated_at > ?) ORDER BY created_at DESC LIMIT 100")
-      .all(device.id, since) as { card: string; pending_decision: string | null }[];
-    const proposals = rows.map((r) => ({ ...(JSON.parse(r.card) as ProposedActionCard), ...(r.pending_decision ? { pendingDecision: r.pending_decision } : {}) }));
-    return {
-      projection: {
-        deviceId: device.id,
-        workspaceIds: [...new Set(proposals.map((p) => p.workspaceId))],
-        proposals,
-        syncedAt: device.last_seen_at,
-      },
-    };
+    return { projection: projectionOut(db, device) };
   });
 
   app.post(`${P}/devices/:id/proposals/:pid/decide`, async (request) => {
@@ -133,35 +112,24 @@ export function registerDeviceRoutes(app: FastifyInstance, ctx: Ctx) {
     const body = parse(Decide, request.body);
     const device = ownedDevice(db, user.id, params.id);
     if (!device) throw notFound('Device', '设备');
-    const row = db.prepare('SELECT * FROM proposals WHERE id = ? AND device_id = ?').get(params.pid, device.id) as
-      | { id: string; card: string; status: string; pending_decision: string | null }
-      | undefined;
-    if (!row) throw notFound('Proposal', '提议');
-    if (row.pending_decision) {
-      throw new ServiceError(409, 'decision_pending', 'A decision on this card is already waiting for the computer to sync', '该卡片已有待同步的决定');
-    }
-    if (row.status !== 'open') {
-      throw new ServiceError(409, 'already_decided', `This card was already ${row.status}`, '该卡片已处理');
-    }
-    const card = JSON.parse(row.card) as ProposedActionCard;
-    if (body.workspaceId && body.workspaceId !== card.workspaceId) {
-      throw invalid('workspaceId does not match the card', 'workspaceId 与卡片不符');
-    }
-    db.prepare('UPDATE proposals SET pending_decision = ?, updated_at = ? WHERE id = ?').run(body.decision, nowIso(), row.id);
+    const row = recordDecision(db, device, params.pid, body.decision, body.workspaceId);
     return { ok: true, proposalId: row.id, decision: body.decision, status: 'pending_sync' };
   });
 
   app.post(`${P}/mobile/push-token`, async (request) => {
     const actor = requireUser(ctx.actor(request));
     const body = parse(PushRegister, request.body);
+<<<<<<< HEAD
     bindPushToken(db, actor, body.token, body.platform, body.deviceId ?? null);
+=======
+    savePushToken(db, user.id, body.token, body.platform, body.deviceId ?? null);
+>>>>>>> 7671b2f (Service: bots' and devices' SQL in store modules; the simulated desktop shows a phone-mirror link and pair code and serves the mirror page)
     return { ok: true, registered: true };
   });
 
   app.delete(`${P}/mobile/push-token`, async (request) => {
     const { user } = requireUser(ctx.actor(request));
     const body = parse(PushUnregister, request.body);
-    const r = db.prepare('DELETE FROM push_tokens WHERE token = ? AND user_id = ?').run(body.token, user.id);
-    return { ok: true, removed: r.changes > 0 };
+    return { ok: true, removed: removePushToken(db, user.id, body.token) };
   });
 }
