@@ -86,8 +86,10 @@ export function registerBotRoutes(app: FastifyInstance, ctx: Ctx) {
         });
       });
       // The client leaving stops only the listening; the turn goes on and is saved.
+      // Ending the body stream as well lets the service shut down without waiting on it.
       sse.signal.addEventListener('abort', () => {
         off();
+        sse.end();
         resolve();
       });
     });
