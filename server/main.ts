@@ -53,11 +53,8 @@ async function main() {
       config.devMode ? ', development' : ''
     }${config.upstreamUrl ? ', upstream on' : ', built-in writer'})\n`,
   );
-<<<<<<< HEAD
   process.stdout.write(`${mediaPathsReport(config).join('\n')}\n`);
-=======
   process.stdout.write(`simulated desktop GUI (phone-mirror link and pair code): http://${config.host}:${config.port}/sim-desktop/\n`);
->>>>>>> 7671b2f (Service: bots' and devices' SQL in store modules; the simulated desktop shows a phone-mirror link and pair code and serves the mirror page)
   const stop = async () => {
     await server.close();
     process.exit(0);

@@ -119,11 +119,7 @@ export function registerDeviceRoutes(app: FastifyInstance, ctx: Ctx) {
   app.post(`${P}/mobile/push-token`, async (request) => {
     const actor = requireUser(ctx.actor(request));
     const body = parse(PushRegister, request.body);
-<<<<<<< HEAD
     bindPushToken(db, actor, body.token, body.platform, body.deviceId ?? null);
-=======
-    savePushToken(db, user.id, body.token, body.platform, body.deviceId ?? null);
->>>>>>> 7671b2f (Service: bots' and devices' SQL in store modules; the simulated desktop shows a phone-mirror link and pair code and serves the mirror page)
     return { ok: true, registered: true };
   });
 
