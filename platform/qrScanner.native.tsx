@@ -1,10 +1,23 @@
 import { Camera, CameraView } from 'expo-camera';
 
-import type { QrScannerProps } from './qrScanner';
+import type { CameraAccess, QrScannerProps } from './qrScanner';
 
-export async function requestCameraPermission(): Promise<boolean> {
-  const res = await Camera.requestCameraPermissionsAsync();
-  return res.granted;
+export type { CameraAccess, QrScannerProps } from './qrScanner';
+
+export async function getCameraAccess(): Promise<CameraAccess> {
+  try {
+    return (await Camera.getCameraPermissionsAsync()).granted ? 'granted' : 'denied';
+  } catch {
+    return 'denied';
+  }
+}
+
+export async function requestCameraAccess(): Promise<CameraAccess> {
+  try {
+    return (await Camera.requestCameraPermissionsAsync()).granted ? 'granted' : 'denied';
+  } catch {
+    return 'denied';
+  }
 }
 
 export function QrScanner({ onScanned, style }: QrScannerProps) {

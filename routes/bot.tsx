@@ -1,7 +1,5 @@
-import { PendingScreen } from '../shell/PendingScreen';
-import { useLocale } from '../shell/i18n';
+import { BotScreen } from '../bot/BotScreen';
 
 export default function BotRoute() {
-  const { isZh } = useLocale();
-  return <PendingScreen title={isZh ? '员工' : 'Staff'} />;
+  return <BotScreen />;
 }

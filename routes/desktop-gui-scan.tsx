@@ -1,7 +1,5 @@
-import { PendingScreen } from '../shell/PendingScreen';
-import { useLocale } from '../shell/i18n';
+import { DesktopGuiScanScreen } from '../desktop/DesktopGuiScanScreen';
 
 export default function DesktopGuiScanRoute() {
-  const { isZh } = useLocale();
-  return <PendingScreen title={isZh ? '扫描配对码' : 'Scan pairing code'} />;
+  return <DesktopGuiScanScreen />;
 }

@@ -1,7 +1,5 @@
-import { PendingScreen } from '../shell/PendingScreen';
-import { useLocale } from '../shell/i18n';
+import { DesktopGuiSessionScreen } from '../desktop/DesktopGuiSessionScreen';
 
 export default function DesktopGuiSessionRoute() {
-  const { isZh } = useLocale();
-  return <PendingScreen title={isZh ? '桌面会话' : 'Desktop session'} />;
+  return <DesktopGuiSessionScreen />;
 }

@@ -1,7 +1,5 @@
-import { PendingScreen } from '../shell/PendingScreen';
-import { useLocale } from '../shell/i18n';
+import { DesktopGuiScreen } from '../desktop/DesktopGuiScreen';
 
 export default function DesktopGuiRoute() {
-  const { isZh } = useLocale();
-  return <PendingScreen title={isZh ? '桌面' : 'Desktop'} />;
+  return <DesktopGuiScreen />;
 }

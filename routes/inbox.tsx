@@ -1,7 +1,5 @@
-import { PendingScreen } from '../shell/PendingScreen';
-import { useLocale } from '../shell/i18n';
+import { InboxScreen } from '../inbox/InboxScreen';
 
 export default function InboxRoute() {
-  const { isZh } = useLocale();
-  return <PendingScreen title={isZh ? '收件箱' : 'Inbox'} />;
+  return <InboxScreen />;
 }

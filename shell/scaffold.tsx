@@ -1,5 +1,5 @@
 import { Ionicons } from '@expo/vector-icons';
-import type { ReactElement, ReactNode } from 'react';
+import type { ReactElement, ReactNode, Ref } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View, type RefreshControlProps, type StyleProp, type ViewStyle } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -19,11 +19,13 @@ export interface QuarnScreenProps {
   scroll?: boolean;
   /** Pull-to-refresh for a scrolling screen. */
   refreshControl?: ReactElement<RefreshControlProps>;
+  /** The scrolling content, for screens that bring a row into view. */
+  scrollRef?: Ref<ScrollView>;
   testID?: string;
 }
 
 /** The frame of a simple screen: back control, centred title, optional right element. */
-export function QuarnScreen({ title, children, right, scroll = true, refreshControl, testID = 'quarn-screen' }: QuarnScreenProps) {
+export function QuarnScreen({ title, children, right, scroll = true, refreshControl, scrollRef, testID = 'quarn-screen' }: QuarnScreenProps) {
   const insets = useSafeAreaInsets();
   return (
     <View style={[styles.screen, { paddingTop: insets.top }]} testID={testID}>
@@ -45,6 +47,7 @@ export function QuarnScreen({ title, children, right, scroll = true, refreshCont
       </View>
       {scroll ? (
         <ScrollView
+          ref={scrollRef}
           style={styles.fill}
           contentContainerStyle={[styles.content, { paddingBottom: insets.bottom + Quarn.space.xl }]}
           keyboardShouldPersistTaps="handled"

@@ -19,6 +19,8 @@ type Turn = {
   listeners: Set<(e: BotEvent) => void>;
   abort: AbortController;
   finished: boolean;
+  /** Settles once the turn has saved what it wrote. */
+  settled: Promise<void>;
 };
 
 /**
@@ -38,16 +40,26 @@ export class BotRunner {
 
   start(userId: string, botId: string, threadId: string, text: string, zh: boolean): Turn {
     const key = `${userId}:${botId}`;
-    const turn: Turn = { key, threadId, events: [], listeners: new Set(), abort: new AbortController(), finished: false };
+    const turn: Turn = { key, threadId, events: [], listeners: new Set(), abort: new AbortController(), finished: false, settled: Promise.resolve() };
     this.turns.set(key, turn);
-    track(this.ctx, this.run(turn, userId, botId, text, zh));
+    const work = this.run(turn, userId, botId, text, zh);
+    turn.settled = work.then(
+      () => undefined,
+      () => undefined,
+    );
+    track(this.ctx, work);
     return turn;
   }
 
-  stop(userId: string, botId: string): boolean {
+  /**
+   * Ends the running turn and resolves once its partial reply is saved, so a re-read right after
+   * the stop shows it and the next message is not refused as "still answering".
+   */
+  async stop(userId: string, botId: string): Promise<boolean> {
     const t = this.running(userId, botId);
     if (!t) return false;
     t.abort.abort();
+    await t.settled;
     return true;
   }
 

@@ -99,6 +99,6 @@ export function registerBotRoutes(app: FastifyInstance, ctx: Ctx) {
   app.post(`${P}/bots/:botId/stop`, async (request) => {
     const { user } = requireUser(ctx.actor(request));
     const b = ownedBot(db, user.id, param(request, 'botId'));
-    return { ok: true, stopped: runner.stop(user.id, b.id) };
+    return { ok: true, stopped: await runner.stop(user.id, b.id) };
   });
 }

@@ -1,6 +1,6 @@
 import { Ionicons } from '@expo/vector-icons';
-import type { ReactNode } from 'react';
-import { ActivityIndicator, Pressable, RefreshControl, StyleSheet, View } from 'react-native';
+import type { ReactNode, Ref } from 'react';
+import { ActivityIndicator, Pressable, RefreshControl, StyleSheet, View, type ScrollView } from 'react-native';
 
 import { useMessages } from '../i18n';
 import { navigate } from '../navigation';
@@ -29,6 +29,8 @@ export interface ListScreenProps {
   empty?: EmptyStateProps | null;
   /** Replaces the refresh button in the header. */
   right?: ReactNode;
+  /** The scrolling content, for screens that bring a row into view. */
+  scrollRef?: Ref<ScrollView>;
   testID?: string;
 }
 
@@ -50,6 +52,7 @@ export function ListScreen({
   onSignIn,
   empty,
   right,
+  scrollRef,
   testID,
 }: ListScreenProps) {
   const m = useMessages();
@@ -103,6 +106,7 @@ export function ListScreen({
       title={title}
       right={right ?? refreshButton}
       testID={testID}
+      scrollRef={scrollRef}
       refreshControl={onRefresh && !signedOut ? <RefreshControl refreshing={refreshing} onRefresh={onRefresh} /> : undefined}
     >
       {body}

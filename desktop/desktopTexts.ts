@@ -1,0 +1,20 @@
+// The desktop pairing screens speak Chinese whatever the app language is.
+export const DESKTOP_TEXTS = {
+  title: '桌面 GUI',
+  installSection: '安装到电脑',
+  installHint: '确认后再打开官方安装包。装好后，电脑上的 IDE ↗ / GUI ↗ 会直接打开对方。',
+  installGui: '安装 Zorvik GUI',
+  installIde: '安装 ulno IDE',
+  connectSection: '连接已打开的 GUI',
+  connectHint: '在 Zorvik GUI → 远程控制 → 手机镜像里复制链接，或扫描二维码。',
+  addressPlaceholder: 'https://…',
+  codePlaceholder: '配对码（可选，令牌后 6 位）',
+  open: '在应用内打开',
+  scan: '扫描二维码',
+  scanTitle: '扫描 GUI 镜像',
+  needsCamera: '需要相机权限才能扫码',
+  allowCamera: '允许相机',
+  noCamera: '这台设备没有可用的相机。请回到上一页，粘贴 GUI 里复制的镜像链接。',
+  sessionTitle: 'GUI 镜像',
+  invalidAddress: '镜像地址无效',
+} as const;
