@@ -219,13 +219,15 @@ const isAbort = (error: unknown) => error instanceof Error && error.name === 'Ab
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /** Segments as the service sends them: entries without an id are dropped, boxes kept only when whole. */
-export function parseSegments(list: unknown[]): StudioSegment[] {
+export function parseSegments(list: unknown[], zh = false): StudioSegment[] {
   const out: StudioSegment[] = [];
   for (const raw of list) {
     if (!raw || typeof raw !== 'object') continue;
     const r = raw as Record<string, unknown>;
     if (typeof r.id !== 'string' || !r.id) continue;
-    const segment: StudioSegment = { id: r.id, label: typeof r.label === 'string' ? r.label.trim() : '' };
+    // The service may name a region in Chinese too; the template and chips then read naturally.
+    const label = zh && typeof r.labelZh === 'string' && r.labelZh.trim() ? r.labelZh : r.label;
+    const segment: StudioSegment = { id: r.id, label: typeof label === 'string' ? label.trim() : '' };
     const b = r.bbox as Record<string, unknown> | undefined;
     if (b && ['x', 'y', 'w', 'h'].every((k) => typeof b[k] === 'number' && Number.isFinite(b[k]))) {
       segment.bbox = { x: b.x as number, y: b.y as number, w: b.w as number, h: b.h as number };
@@ -603,7 +605,7 @@ export class ImagineStudio {
       const reply = await this.deps.fetchImageSegments({ imageId, force });
       // A reply for an image that is no longer open would put foreign boxes on this one.
       if (this.state.parentId !== imageId) return;
-      const segments = parseSegments(reply.segments);
+      const segments = parseSegments(reply.segments, this.deps.isZh());
       this.update({ segments, ...(segments.length ? { selectedSegment: segments[0].id } : {}) });
     } catch {
       // Segments are an aid; without them the whole-image edit still works.

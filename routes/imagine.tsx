@@ -1,7 +1,5 @@
-import { PendingScreen } from '../shell/PendingScreen';
-import { useLocale } from '../shell/i18n';
+import { ImagineScreen } from '../imagine/ImagineScreen';
 
 export default function ImagineRoute() {
-  const { isZh } = useLocale();
-  return <PendingScreen title={isZh ? 'Imagine' : 'Imagine'} />;
+  return <ImagineScreen />;
 }
