@@ -232,7 +232,7 @@ function DrawerBody(props: QuarnHistoryDrawerProps & { close: () => void; view: 
         </Text>
         <Ionicons name="chevron-forward" size={16} color={Quarn.textTertiary} />
       </Pressable>
-      <NavRow icon="sparkles-outline" title={messages.copy.imagineTitle} testID="drawer-imagine" onPress={() => (close(), router.push('/imagine'))} />
+      <NavRow icon="sparkles-outline" title={messages.copy.imagineTitle} testID="drawer-imagine" onPress={() => (close(), navigate('imagine'))} />
       <NavRow icon="timer-outline" title={messages.copy.automation} testID="drawer-automation" onPress={() => (close(), onOpenAutomation())} />
       {onOpenInbox ? (
         <NavRow icon="file-tray-outline" title={messages.inbox.title} testID="drawer-inbox" onPress={() => (close(), onOpenInbox())} badge={badge} />
