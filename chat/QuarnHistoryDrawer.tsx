@@ -3,7 +3,9 @@ import { memo, useMemo, useRef, useState } from 'react';
 import { Modal, Pressable, ScrollView, StyleSheet, Text, TextInput, View, useWindowDimensions } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { isBlocked, readBlockList } from '../account/blockList';
 import type { ConversationSummary } from '../engine/chatControllerDeps';
+import { keyValue } from '../platform/keyValue';
 import { showAlert } from '../platform/alert';
 import { openUrl } from '../platform/urlOpener';
 import { useLocale } from '../shell/i18n';
@@ -11,6 +13,7 @@ import { MODAL_ORIENTATIONS } from '../shell/layout';
 import { navigate } from '../shell/navigation';
 import { settings } from '../shell/settings';
 import { Quarn } from '../shell/theme';
+import { useCancellableEffect } from '../shell/ui';
 import { bucketize, filterConversations, inboxBadgeText } from './bucketize';
 import type { RosterState } from './botRoster';
 import { rosterDisplayName, rosterDisplayRole, rosterStatusCopy, rosterView } from './collaborators';
@@ -71,7 +74,7 @@ function DrawerBody(props: QuarnHistoryDrawerProps & { close: () => void; view: 
     onOpenAutomation,
     onOpenInbox,
     inboxCount = 0,
-    extraHits = [],
+    extraHits: allHits = [],
     showArchived = false,
     onToggleArchived,
     onArchive,
@@ -86,17 +89,25 @@ function DrawerBody(props: QuarnHistoryDrawerProps & { close: () => void; view: 
   const insets = useSafeAreaInsets();
   const renameField = useRef<TextInput>(null);
   const renameSettling = useRef(false);
+  // Conversations the user blocked on this phone (account → Report & block) are not listed.
+  const [blocked, setBlocked] = useState<readonly string[]>([]);
+  useCancellableEffect(async (signal) => {
+    const list = await readBlockList(keyValue);
+    if (!signal.aborted) setBlocked(list);
+    // Read again whenever the list changes: a block made on the account pages applies at once.
+  }, [conversations]);
+  const extraHits = useMemo(() => allHits.filter((c) => !isBlocked(blocked, c.id)), [allHits, blocked]);
 
   const buckets = useMemo(
     () =>
-      bucketize(filterConversations(conversations, search), {
+      bucketize(filterConversations(conversations.filter((c) => !isBlocked(blocked, c.id)), search), {
         today: messages.copy.today,
         yesterday: messages.copy.yesterday,
         d7: messages.copy.last7,
         d30: messages.copy.last30,
         older: messages.copy.older,
       }),
-    [conversations, search, messages],
+    [conversations, search, messages, blocked],
   );
   const badge = inboxBadgeText(inboxCount);
 

@@ -259,7 +259,7 @@ test('cloud settings: save merges the raw fields; invalid JSON is refused and no
   await context.close();
 });
 
-test('report and block: the mail draft, then the blocked picture is gone from the gallery', async () => {
+test('report and block: the mail draft, then the blocked picture and conversation are gone from the gallery and the history', async () => {
   const { token } = await newAccount();
   const made = await api<{ data: { id: string }[] }>(server, token, '/api/membership/v1/images/generations', 'POST', { prompt: 'a red fox', model: 'zorvik-img' });
   const keep = await api<{ data: { id: string }[] }>(server, token, '/api/membership/v1/images/generations', 'POST', { prompt: 'a blue whale', model: 'zorvik-img' });
@@ -301,6 +301,21 @@ test('report and block: the mail draft, then the blocked picture is gone from th
   await page.goto(server.baseUrl + '/account/gallery');
   await page.getByTestId(`gallery-tile-${keep.data[0].id}`).waitFor();
   expect(await page.getByTestId(`gallery-tile-${imageId}`).count()).toBe(0);
+
+  // A blocked conversation id leaves the chat's history list.
+  const blockedChat = (await api<{ conversation: { id: string } }>(server, token, '/api/membership/chat/conversations', 'POST', { title: 'Spam thread' })).conversation;
+  const keptChat = (await api<{ conversation: { id: string } }>(server, token, '/api/membership/chat/conversations', 'POST', { title: 'Kept thread' })).conversation;
+  for (const c of [blockedChat, keptChat]) {
+    await api(server, token, `/api/membership/chat/conversations/${c.id}`, 'PATCH', { append: [{ role: 'user', content: 'hello' }], model: 'auto' });
+  }
+  await page.goto(`${server.baseUrl}/account/safety?target=${encodeURIComponent(blockedChat.id)}`);
+  await page.getByTestId('safety-block').click();
+  await answerDialog(page, 'Block');
+  await page.getByTestId('safety-message').getByText(/^Blocked locally/).waitFor();
+  await page.goto(server.baseUrl + '/');
+  await page.getByLabel('Open menu').click();
+  await page.getByTestId(`conversation-${keptChat.id}`).waitFor();
+  expect(await page.getByTestId(`conversation-${blockedChat.id}`).count()).toBe(0);
   expect(errors).toEqual([]);
   await context.close();
 });
