@@ -89,12 +89,12 @@ function DrawerBody(props: QuarnHistoryDrawerProps & { close: () => void; view: 
   const insets = useSafeAreaInsets();
   const renameField = useRef<TextInput>(null);
   const renameSettling = useRef(false);
-  // Conversations the user blocked on this phone (account → Report & block) are not listed.
+  // Conversations the user blocked on this phone (account → Report & block) are not listed. The
+  // block list is read again whenever the conversation list changes.
   const [blocked, setBlocked] = useState<readonly string[]>([]);
   useCancellableEffect(async (signal) => {
     const list = await readBlockList(keyValue);
     if (!signal.aborted) setBlocked(list);
-    // Read again whenever the list changes: a block made on the account pages applies at once.
   }, [conversations]);
   const extraHits = useMemo(() => allHits.filter((c) => !isBlocked(blocked, c.id)), [allHits, blocked]);
 
