@@ -2,6 +2,9 @@
 // local service); `ui` renders components with the jest-expo Android preset.
 const ignore = ['/node_modules/', '/dist/', '/dist-android/', '/android/', '/e2e/'];
 module.exports = {
+  // Server and stream tests start a real service in a child process; on a loaded machine its start
+  // alone can pass Jest's 5 s default.
+  testTimeout: 30_000,
   projects: [
     {
       displayName: 'logic',

@@ -6,7 +6,7 @@ import { join, normalize } from 'node:path';
 
 import { chromium, type Browser, type Page } from 'playwright-core';
 
-import { formulaDocument, mermaidDocument } from '../markdown/pageDocuments';
+import { DIAGRAM_LIMIT, formulaDocument, mermaidDocument, readInlineSize } from '../markdown/pageDocuments';
 
 const root = join(__dirname, '..');
 const VENDOR: Record<string, string> = {
@@ -81,12 +81,17 @@ async function messagesOf(html: string, waitMs = 4000): Promise<string[]> {
 const positive = (m: string[]) => m.length === 1 && Number(m[0]) > 0;
 
 describe('formula page', () => {
-  test('a display formula reports a height taller than an inline one', async () => {
+  test('a display formula reports its height; an inline one its width and height, sized to the formula', async () => {
     const display = await messagesOf(formulaDocument('\\frac{a}{b} + \\sum_{i=1}^{n} i', true, base), 2500);
-    const inline = await messagesOf(formulaDocument('x^2', false, base), 2500);
+    const short = await messagesOf(formulaDocument('x^2', false, base), 2500);
+    const long = await messagesOf(formulaDocument('a^2 + b^2 + c^2 + d^2 + e^2 = f^2', false, base), 2500);
     expect(positive(display)).toBe(true);
-    expect(positive(inline)).toBe(true);
-    expect(Number(display[0])).toBeGreaterThan(Number(inline[0]));
+    const [shortSize, longSize] = [short, long].map((m) => readInlineSize(m[0]));
+    expect(shortSize).toEqual({ width: expect.any(Number), height: expect.any(Number) });
+    if (!shortSize || shortSize === 'fail' || !longSize || longSize === 'fail') throw new Error('no inline size');
+    expect(longSize.width).toBeGreaterThan(shortSize.width * 3);
+    // One line of text high, far less than the display formula.
+    expect(shortSize.height).toBeLessThan(Number(display[0]));
   });
 
   test('a formula KaTeX rejects posts "fail"', async () => {
@@ -111,6 +116,14 @@ describe('diagram page', () => {
   test('a diagram reports its height; a broken one posts "fail"', async () => {
     expect(positive(await messagesOf(mermaidDocument('graph TD\n  A[Start] --> B[End]', base), 6000))).toBe(true);
     expect(await messagesOf(mermaidDocument('graph TD\n  A -->', base), 6000)).toEqual(['fail']);
+  });
+
+  test('a diagram taller than the frame limit is scaled down whole, its last node kept', async () => {
+    const chain = Array.from({ length: 40 }, (_, i) => `  N${i}[Step ${i}] --> N${i + 1}[Step ${i + 1}]`).join('\n');
+    const msgs = await messagesOf(mermaidDocument(`graph TD\n${chain}`, base), 8000);
+    expect(msgs).toHaveLength(1);
+    expect(Number(msgs[0])).toBeGreaterThan(0);
+    expect(Number(msgs[0]) + 8).toBeLessThanOrEqual(DIAGRAM_LIMIT);
   });
 
   test('HTML in a node label is not run under the strict security level', async () => {

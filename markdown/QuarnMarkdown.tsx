@@ -11,7 +11,7 @@ import { Quarn } from '../shell/theme';
 import { startExclusiveAudio, stopExclusiveAudio, subscribeExclusiveAudio } from './exclusiveAudio';
 import { highlightCode, TOKEN_COLORS, type CodeToken, type TokenKind } from './highlightCode';
 import { createMarkdownPlanner, type BlockPlan, type InlinePlan, type PartPlan } from './markdownPlan';
-import { formulaDocument, mermaidDocument, pageHeight, readPageMessage } from './pageDocuments';
+import { DIAGRAM_LIMIT, formulaDocument, mermaidDocument, pageHeight, readInlineSize, readPageMessage } from './pageDocuments';
 import { isAudioMarkdownSrc } from './parseBlocks';
 import type { EmphasisNode } from './parseInline';
 import { linkTextMisleads, withoutBidiControls as shown } from './linkSafety';
@@ -115,24 +115,37 @@ const BlockRow = memo(function BlockRow({ block }: { block: BlockPlan }) {
 });
 
 export function Inline({ plan, extraStyle }: { plan: InlinePlan; extraStyle?: TextStyle }) {
-  if (plan.hasMath) {
+  // Formulas sit inside the line of text: a view nested in a text flows with it on both platforms.
+  return (
+    <Text style={[styles.body, extraStyle]} testID={plan.hasMath ? 'markdown-inline-row' : undefined}>
+      {plan.pieces.map((piece, i) => (piece.k === 'math' ? <InlineFormula key={`${i}:${piece.v}`} source={piece.v} /> : pieceRun(piece, i)))}
+    </Text>
+  );
+}
+
+const INLINE_MAX_WIDTH = 560;
+
+export function InlineFormula({ source }: { source: string }) {
+  const [size, setSize] = useState({ width: 24, height: 24 });
+  const [failed, setFailed] = useState(false);
+  const html = useMemo(() => formulaDocument(source, false, settings.scriptBase), [source]);
+  const onMessage = (data: string) => {
+    const msg = readInlineSize(data);
+    if (msg === 'fail') setFailed(true);
+    else if (msg) setSize({ width: Math.min(msg.width + 4, INLINE_MAX_WIDTH), height: Math.min(msg.height, 120) });
+  };
+  if (failed) {
     return (
-      <View testID="markdown-inline-row" style={styles.mathRow}>
-        {plan.pieces.map((piece, i) =>
-          piece.k === 'math' ? (
-            <View key={i} style={styles.fullWidth}>
-              <FormulaBlock key={piece.v} source={piece.v} display={false} />
-            </View>
-          ) : (
-            <Text key={i} style={[styles.body, extraStyle]}>
-              {pieceRun(piece, i)}
-            </Text>
-          ),
-        )}
-      </View>
+      <Text testID="markdown-formula-fallback" style={styles.mono}>
+        {source}
+      </Text>
     );
   }
-  return <Text style={[styles.body, extraStyle]}>{plan.pieces.map((piece, i) => pieceRun(piece, i))}</Text>;
+  return (
+    <View style={[styles.inlineFormula, size]}>
+      <WebPage testID="markdown-formula" html={html} onMessage={onMessage} style={[styles.page, size]} />
+    </View>
+  );
 }
 
 function pieceRun(piece: InlinePlan['pieces'][number], key: number): ReactNode {
@@ -147,8 +160,12 @@ function pieceRun(piece: InlinePlan['pieces'][number], key: number): ReactNode {
       );
     case 'cite':
       return (
-        <Text key={key} testID="markdown-citation" style={styles.badge}>
-          {` ${piece.n} `}
+        // A thin space outside each badge keeps neighbouring badges apart: "2" "3", never "23".
+        <Text key={key} style={styles.badgeGap}>
+          {'\u2009'}
+          <Text testID="markdown-citation" style={styles.badge}>
+            {` ${piece.n} `}
+          </Text>
         </Text>
       );
     default:
@@ -264,7 +281,7 @@ export function FormulaBlock({ source, display }: { source: string; display: boo
 }
 
 export function MermaidBlock({ source }: { source: string }) {
-  const { failed, height, onMessage } = usePageState(180, 640);
+  const { failed, height, onMessage } = usePageState(180, DIAGRAM_LIMIT);
   const html = useMemo(() => mermaidDocument(source, settings.scriptBase), [source]);
   if (failed) return <CodeBlock lang="mermaid" text={source} />;
   return <WebPage testID="markdown-diagram" html={html} onMessage={onMessage} style={[styles.page, { height }]} />;
@@ -315,13 +332,15 @@ const styles = StyleSheet.create({
   listRow: { flexDirection: 'row', gap: 8 },
   bullet: { width: 18, textAlign: 'center' },
   listItem: { flex: 1 },
-  mathRow: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: 4 },
-  fullWidth: { width: '100%' },
+  // The frame's bottom sits on the text baseline and the formula's own baseline is higher up in
+  // it: shifted down by the formula's depth, the two baselines meet.
+  inlineFormula: { overflow: 'hidden', marginHorizontal: 2, position: 'relative', top: 6 },
   bold: { fontWeight: '700', color: Quarn.text },
   italic: { fontStyle: 'italic' },
   link: { color: Quarn.link, fontWeight: '500' },
   inlineCode: { fontFamily: MONO, fontSize: 14, backgroundColor: Quarn.codeBg, borderRadius: 4 },
   badge: { fontSize: 11, fontWeight: '700', color: Quarn.link, backgroundColor: Quarn.codeBg, borderRadius: 6 },
+  badgeGap: { fontSize: 11 },
   codeBox: {
     backgroundColor: Quarn.codeBg,
     borderColor: Quarn.codeBorder,

@@ -40,16 +40,27 @@ ${body}
 // the served app's Content-Security-Policy (which a srcdoc frame inherits) can allow these three
 // scripts by their hashes without allowing inline script in general. A script of the base that
 // fails to load leaves its global undefined, and the page posts "fail".
+// An inline formula reports its width too ("WxH"), so its frame sits in the line sized to it;
+// it measures once the formula's fonts are in, since the fallback font is narrower.
 const FORMULA_RUN = `(function(){try{var d=JSON.parse(document.getElementById('src').textContent);
-katex.render(d.source,document.getElementById('f'),{throwOnError:true,displayMode:d.display===true,trust:false});
-post(height());
+var f=document.getElementById('f');
+katex.render(d.source,f,{throwOnError:true,displayMode:d.display===true,trust:false});
+var done=function(){post(d.display===true?height():Math.ceil(f.getBoundingClientRect().width)+'x'+height());};
+if(document.fonts&&document.fonts.ready){document.fonts.ready.then(done,done);}else{done();}
 }catch(e){post('fail');}})();`;
 
+// A drawing larger than the frame's limit (or wider than the frame) is scaled down whole rather
+// than cut, so its last nodes stay visible.
 const MERMAID_RUN = `(function(){try{var d=JSON.parse(document.getElementById('src').textContent);
 var el=document.getElementById('d');
 el.textContent=d.source;
 mermaid.initialize({startOnLoad:false,securityLevel:'strict'});
-mermaid.run({nodes:[el]}).then(function(){post(height());},function(){post('fail');});
+mermaid.run({nodes:[el]}).then(function(){
+var s=el.querySelector('svg');
+if(s){var r=s.getBoundingClientRect();var w=document.documentElement.clientWidth||r.width;
+var extra=Math.max(0,height()-r.height);var k=Math.min(1,w/(r.width||1),(d.limit-extra)/(r.height||1));
+if(k<1){s.style.maxWidth='none';s.style.width=Math.floor(r.width*k)+'px';s.style.height=Math.floor(r.height*k)+'px';}}
+post(height());},function(){post('fail');});
 }catch(e){post('fail');}})();`;
 
 /** Every inline script the pages run, for the policy's hash list. */
@@ -61,8 +72,8 @@ export const PAGE_SCRIPTS: readonly string[] = [POST, FORMULA_RUN, MERMAID_RUN];
  */
 export const PAGE_SCRIPT_HASHES: readonly string[] = [
   "'sha256-keSoqBnweB6yM/iExTkl7SVc9sGRW6U8j9lxmWLKtF0='",
-  "'sha256-2s1u1VnDzeStIdMdyxToiC/pAWodiDB7+4XthG5sF5w='",
-  "'sha256-1S01ezxSJ/ZJZi4Oc+mzbIZjOWZ738o2mp57lZ0m5VU='",
+  "'sha256-/BTERcDEH/Rwl3yxBdOqRcG2jSVdsoVfKu7QeaDyDTs='",
+  "'sha256-wmz148QAEJONf4bwNFDgjWfTFv77w5AB5qNJ7wbFWlg='",
 ];
 
 /**
@@ -94,11 +105,14 @@ export function formulaDocument(source: string, display: boolean, scriptBase: st
     `<link rel="stylesheet" href="${attr(`${b}/katex/katex.min.css`)}">
 <script>${POST}</script>
 <script src="${attr(`${b}/katex/katex.min.js`)}"></script>`,
-    `<div id="f"></div>
+    `${display ? '' : '<style>#f{display:inline-block;white-space:nowrap}</style>'}<div id="f"></div>
 ${data({ source, display })}
 <script>${FORMULA_RUN}</script>`,
   );
 }
+
+/** The tallest a diagram's frame grows; a taller drawing is scaled to fit inside it. */
+export const DIAGRAM_LIMIT = 640;
 
 export function mermaidDocument(source: string, scriptBase: string = defaultSettings.scriptBase): string {
   const b = base(scriptBase);
@@ -107,7 +121,7 @@ export function mermaidDocument(source: string, scriptBase: string = defaultSett
     `<script>${POST}</script>
 <script src="${attr(`${b}/mermaid/mermaid.min.js`)}"></script>`,
     `<pre class="mermaid" id="d"></pre>
-${data({ source })}
+${data({ source, limit: DIAGRAM_LIMIT - 8 })}
 <script>${MERMAID_RUN}</script>`,
   );
 }
@@ -120,6 +134,17 @@ export function readPageMessage(data: unknown): 'fail' | number | null {
   if (!/^\d+(?:\.\d+)?$/.test(t)) return null;
   const n = Number(t);
   return Number.isFinite(n) && n > 0 ? n : null;
+}
+
+/** An inline formula's message: its size ("WxH"), a failure, or nothing. */
+export function readInlineSize(data: unknown): 'fail' | { width: number; height: number } | null {
+  if (data === 'fail') return 'fail';
+  if (typeof data !== 'string') return null;
+  const m = /^(\d{1,5})x(\d{1,5})$/.exec(data.trim());
+  if (!m) return null;
+  const width = Number(m[1]);
+  const height = Number(m[2]);
+  return width > 0 && height > 0 ? { width, height } : null;
 }
 
 /** The block height for a reported page height. */
