@@ -138,7 +138,7 @@ describe('voice mode', () => {
     await context.close();
   });
 
-  test('a refused microphone shows its error and the mode stays idle', async () => {
+  test('a refused microphone shows its error and the mode stays idle; the orb breathes unless motion is reduced', async () => {
     // Without the fake permission prompt, a page that was not granted the microphone is refused.
     refusingBrowser = await launchBrowser(['--use-fake-device-for-media-stream']);
     const { page, context } = await openPhone(refusingBrowser, server, '/');
@@ -150,6 +150,23 @@ describe('voice mode', () => {
     await expect(page.getByTestId('voice-start').isVisible()).resolves.toBe(true);
     await shot(page, 'voice-refused-phone-en');
     expect(endpoint.uploads).toHaveLength(uploads);
+
+    // The orb breathes between 1 and 1.15, and stands still when the system asks for less motion.
+    const scales = async () => {
+      const out: number[] = [];
+      for (let i = 0; i < 8; i++) {
+        out.push(await page.getByTestId('voice-orb').evaluate((el) => new DOMMatrix(getComputedStyle(el).transform).a));
+        await page.waitForTimeout(120);
+      }
+      return out;
+    };
+    const breathing = await scales();
+    expect(Math.max(...breathing) - Math.min(...breathing)).toBeGreaterThan(0.03);
+    expect(Math.max(...breathing)).toBeLessThanOrEqual(1.1501);
+    expect(Math.min(...breathing)).toBeGreaterThanOrEqual(0.999);
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    await page.waitForTimeout(200);
+    expect(new Set(await scales())).toEqual(new Set([1]));
     await context.close();
   });
 
