@@ -217,7 +217,9 @@ describe('skills', () => {
       const opened = context.waitForEvent('page');
       await page.getByTestId(row).click();
       const tab = await opened;
+      await tab.waitForLoadState();
       expect(tab.url()).toMatch(address);
+      if (row === 'skills-explore') await expect(tab.title()).resolves.toBe('Skills for Zorvik');
       await tab.close();
       await page.getByTestId('skills-sheet').waitFor({ state: 'hidden' });
     }

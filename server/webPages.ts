@@ -36,6 +36,29 @@ export const LEGAL_PAGES: readonly WebPage[] = [
     ],
   },
   {
+    path: '/skills',
+    title: 'Skills for Zorvik',
+    sections: [
+      { paragraphs: ['A skill is a set of instructions put in front of a request. Pick one from Skills in the chat’s plus menu, then type what you need.'] },
+      {
+        heading: 'Built in',
+        paragraphs: [
+          'Word Documents: create, read, and edit Word documents (.docx).',
+          'PDFs: create, merge, split, and extract from PDFs.',
+          'Presentations: create, read, and edit PowerPoint presentations (.pptx).',
+          'Spreadsheets: create, read, and edit spreadsheet files (.xlsx, .csv).',
+        ],
+      },
+      {
+        heading: 'Your own',
+        paragraphs: [
+          'Under Skill Creator give a skill a name, a one-line description and its instructions: who the assistant should be, what it must always do, and the shape of its answers. Skills are kept on your phone only.',
+          'Skill definitions shared as SKILL.md files in public repositories can be copied into the Skill Creator: Import from GitHub opens a search for them.',
+        ],
+      },
+    ],
+  },
+  {
     path: '/docs/errors-and-support',
     title: 'Errors and support',
     sections: [

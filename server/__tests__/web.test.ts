@@ -81,7 +81,7 @@ test('CORS answers only the development web origins', async () => {
 });
 
 describe('the web host pages the app opens', () => {
-  test.each(['/terms-of-service', '/privacy-policy/zorvik-mobile', '/docs/acceptable-use', '/docs/errors-and-support', '/mobile'])(
+  test.each(['/terms-of-service', '/privacy-policy/zorvik-mobile', '/docs/acceptable-use', '/docs/errors-and-support', '/mobile', '/skills'])(
     '%s is its own HTML page with no script, not the app shell',
     async (pagePath) => {
       const res = await fetch(`${server.baseUrl}${pagePath}`);
