@@ -1,13 +1,14 @@
 import { Ionicons } from '@expo/vector-icons';
-import { router } from 'expo-router';
 import { memo, useEffect, useRef, useState, type ComponentProps } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { openUrl } from '../platform/urlOpener';
 import { BUILT_IN_SKILLS, loadCustomSkills, type CustomSkill } from '../skills';
 import { useLocale } from '../shell/i18n';
+import { navigate } from '../shell/navigation';
 import { settings } from '../shell/settings';
 import { Quarn } from '../shell/theme';
+import { SectionHeader } from '../shell/ui';
 import { QuarnSheetChrome } from './QuarnSheetChrome';
 
 export interface QuarnSkillsSheetProps {
@@ -25,8 +26,6 @@ export interface QuarnSkillsSheetProps {
 export const SKILLS_IMPORT_URL = 'https://github.com/search?q=path%3A**%2FSKILL.md&type=code';
 /** The catalogue of skills on the Zorvik web pages. */
 export const skillsExploreUrl = () => `${settings.webHost}/skills`;
-
-const CREATE_ROUTE = '/skills/create';
 
 type Glyph = ComponentProps<typeof Ionicons>['name'];
 
@@ -52,7 +51,7 @@ export const QuarnSkillsSheet = memo(function QuarnSkillsSheet({ open, onClose, 
     if (creating.current) return;
     creating.current = true;
     onClose();
-    router.push(CREATE_ROUTE);
+    navigate('skills/create');
   };
   const pick = (id: string) => {
     onClose();
@@ -98,9 +97,7 @@ export const QuarnSkillsSheet = memo(function QuarnSkillsSheet({ open, onClose, 
           ))}
         </View>
 
-        <Text style={styles.section} accessibilityRole="header">
-          {m.copy.customSkills}
-        </Text>
+        <SectionHeader title={m.copy.customSkills} tone="dark" />
         {skills.length === 0 ? (
           <View style={[styles.card, styles.empty]} testID="skills-empty">
             <Ionicons name="extension-puzzle-outline" size={30} color={Quarn.sheetDarkSecondary} />
@@ -168,7 +165,6 @@ const styles = StyleSheet.create({
   name: { color: Quarn.sheetDarkText, fontSize: Quarn.font.body },
   sub: { color: Quarn.sheetDarkSecondary, fontSize: Quarn.font.caption, marginTop: 2 },
   centred: { textAlign: 'center' },
-  section: { color: Quarn.sheetDarkSecondary, fontSize: Quarn.font.caption, fontWeight: '600', marginTop: Quarn.space.sm },
   empty: { alignItems: 'center', gap: 6, paddingVertical: Quarn.space.xl, paddingHorizontal: Quarn.space.lg },
   createButton: { marginTop: Quarn.space.sm, paddingHorizontal: 18, paddingVertical: 9, borderRadius: Quarn.radius.pill, backgroundColor: Quarn.sheetDarkText },
   createText: { color: Quarn.sheetDark, fontSize: Quarn.font.secondary, fontWeight: '600' },

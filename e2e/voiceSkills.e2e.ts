@@ -234,6 +234,7 @@ describe('skills', () => {
     await page.getByTestId('skills-create').click();
     await page.waitForURL(`${server.baseUrl}/skills/create`);
     await page.getByTestId('skill-list-empty').waitFor();
+    await page.getByTestId('skills-sheet').waitFor({ state: 'hidden' });
     await shot(page, 'skill-create-phone-en');
 
     await page.getByTestId('skill-name').fill('周');
@@ -270,7 +271,10 @@ describe('skills', () => {
     await page.getByTestId('skills-sheet').waitFor({ state: 'hidden' });
     await expect(input(page).inputValue()).resolves.toBe(prefix);
 
+    await page.setViewportSize({ width: 1280, height: 800 });
     await page.goto(`${server.baseUrl}/skills/create`);
+    await page.getByTestId(`skill-item-${stored[0].id}`).waitFor();
+    await shot(page, 'skill-create-wide-en');
     await page.getByTestId('skill-draft-chat').click();
     await page.getByTestId('chat-screen').waitFor();
     await page.waitForFunction((want) => (document.querySelector('[data-testid="composer-input"]') as HTMLTextAreaElement | null)?.value === want, DRAFT_PREFILL);

@@ -28,6 +28,15 @@ export function replaceRoute<N extends RouteName>(name: N, params?: RouteParams<
   router.replace(hrefFor(name, params));
 }
 
+/**
+ * Back to an earlier route of the stack with new parameters (so a screen that hands back to the
+ * one it was opened from never stacks a second copy of it); when the route is not in the stack,
+ * it takes the current route's place.
+ */
+export function returnTo<N extends RouteName>(name: N, params?: RouteParams<N>): void {
+  router.dismissTo(hrefFor(name, params));
+}
+
 /** The system back action: the previous screen, or the chat when the app was opened here. */
 export function goBack(): void {
   if (router.canGoBack()) router.back();

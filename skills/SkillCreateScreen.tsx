@@ -1,8 +1,8 @@
-import { router } from 'expo-router';
 import { useCallback, useEffect, useState } from 'react';
-import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Pressable, StyleSheet, Text } from 'react-native';
 
-import { Card, PrimaryButton, QuarnScreen } from '../shell/scaffold';
+import { returnTo } from '../shell/navigation';
+import { Card, PrimaryButton, QuarnScreen, SectionHeader, TextField } from '../shell/ui';
 import { Quarn, QuarnCopy } from '../shell/theme';
 import { loadCustomSkills, upsertCustomSkill, type CustomSkill } from './customSkills';
 import { checkSkillDraft } from './skillRules';
@@ -15,7 +15,7 @@ export const DRAFT_PREFILL = '请帮我设计一个自定义技能：给出名�
  * Back to the chat with the parameter: the chat this screen was opened from when it is below in
  * the stack (so there is never a second chat under the first), else it takes this screen's place.
  */
-const backToChat = (params: { prefill: string } | { skillId: string }) => router.dismissTo({ pathname: '/', params });
+const backToChat = (params: { prefill: string } | { skillId: string }) => returnTo('index', params);
 
 const errorText = (error: unknown) => (error instanceof Error && error.message ? error.message : String(error));
 
@@ -70,9 +70,18 @@ export function SkillCreateScreen() {
         </Text>
       ) : null}
       <Card style={styles.form}>
-        <Field label="名称" value={name} onChange={setName} placeholder="例：周报助手" testID="skill-name" />
-        <Field label="简介" value={description} onChange={setDescription} placeholder="一句话说明" testID="skill-description" />
-        <Field label="指令 Instructions" value={instructions} onChange={setInstructions} placeholder="你是……请始终……输出格式……" testID="skill-instructions" multiline />
+        <TextField label="名称" value={name} onChangeText={setName} placeholder="例：周报助手" testID="skill-name" />
+        <TextField label="简介" value={description} onChangeText={setDescription} placeholder="一句话说明" testID="skill-description" />
+        <TextField
+          label="指令 Instructions"
+          value={instructions}
+          onChangeText={setInstructions}
+          placeholder="你是……请始终……输出格式……"
+          testID="skill-instructions"
+          multiline
+          textAlignVertical="top"
+          inputStyle={styles.instructions}
+        />
         <PrimaryButton title={saving ? '…' : '保存技能'} onPress={() => void save()} disabled={saving} testID="skill-save" />
         <Pressable
           onPress={() => backToChat({ prefill: DRAFT_PREFILL })}
@@ -84,9 +93,7 @@ export function SkillCreateScreen() {
         </Pressable>
       </Card>
 
-      <Text style={styles.section} accessibilityRole="header">
-        我的技能
-      </Text>
+      <SectionHeader title="我的技能" />
       {skills.length === 0 ? (
         <Text style={styles.empty} testID="skill-list-empty">
           尚无自定义技能
@@ -113,56 +120,13 @@ export function SkillCreateScreen() {
   );
 }
 
-interface FieldProps {
-  label: string;
-  value: string;
-  onChange: (text: string) => void;
-  placeholder: string;
-  testID: string;
-  multiline?: boolean;
-}
-
-function Field({ label, value, onChange, placeholder, testID, multiline }: FieldProps) {
-  return (
-    <View style={styles.field}>
-      <Text style={styles.label} nativeID={`${testID}-label`}>
-        {label}
-      </Text>
-      <TextInput
-        value={value}
-        onChangeText={onChange}
-        placeholder={placeholder}
-        placeholderTextColor={Quarn.textPlaceholder}
-        multiline={multiline}
-        textAlignVertical={multiline ? 'top' : 'center'}
-        style={[styles.input, multiline && styles.multiline]}
-        accessibilityLabel={label}
-        testID={testID}
-      />
-    </View>
-  );
-}
-
 const styles = StyleSheet.create({
   hint: { fontSize: Quarn.font.caption, color: Quarn.textSecondary, lineHeight: 19 },
   message: { fontSize: Quarn.font.secondary, color: Quarn.text, fontWeight: '600' },
   form: { gap: Quarn.space.md },
-  field: { gap: 6 },
-  label: { fontSize: Quarn.font.caption, color: Quarn.textSecondary, fontWeight: '600' },
-  input: {
-    borderWidth: StyleSheet.hairlineWidth,
-    borderColor: Quarn.border,
-    borderRadius: 12,
-    paddingHorizontal: Quarn.space.md,
-    paddingVertical: 10,
-    fontSize: Quarn.font.body,
-    color: Quarn.text,
-    backgroundColor: Quarn.bgMuted,
-  },
-  multiline: { minHeight: 120 },
+  instructions: { minHeight: 120 },
   secondary: { alignSelf: 'stretch', alignItems: 'center', paddingVertical: 12, borderRadius: Quarn.radius.pill, borderWidth: 1, borderColor: Quarn.border },
   secondaryText: { color: Quarn.text, fontSize: Quarn.font.secondary, fontWeight: '600' },
-  section: { fontSize: Quarn.font.secondary, fontWeight: '700', color: Quarn.text, marginTop: Quarn.space.sm },
   empty: { fontSize: Quarn.font.secondary, color: Quarn.textTertiary },
   skill: { gap: 4 },
   skillName: { fontSize: Quarn.font.body, fontWeight: '600', color: Quarn.text },
