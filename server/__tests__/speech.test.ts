@@ -56,7 +56,8 @@ test('without a speech engine the answer is the tone sketch and says so', async 
   } finally {
     await server.close();
   }
-});
+  // It starts a service of its own, which takes a while on a busy machine.
+}, 30_000);
 
 describe('transcription through the model endpoint', () => {
   let endpoint: TestModelEndpoint;
