@@ -1,8 +1,6 @@
 // The open bot of the bot screen: roster, threads, the turn in flight and the catching up. A
 // framework-free class so its timers and races are tested without React; the screen binds it
 // with `useBotController`.
-import type { AppStateAdapter } from '../platform/appState';
-import type { KeyValueStore } from '../platform/keyValue';
 import {
   appendLocalUser,
   boardViewFromPayload,
@@ -33,12 +31,23 @@ export interface BotApi {
   stopBot(botId: string): Promise<void>;
 }
 
+/** The app-state changes the controller follows (the platform adapter fits). */
+export interface AppStateSource {
+  subscribe(listener: (state: 'active' | 'background' | 'inactive') => void): () => void;
+}
+
+/** Where the remembered selection is kept (the key-value store fits). */
+export interface SelectionStore {
+  getItem(key: string): Promise<string | null>;
+  setItem(key: string, value: string): Promise<void>;
+}
+
 export interface BotControllerDeps {
   api: BotApi;
   /** Whether a session token is stored. */
   hasSession(): Promise<boolean>;
-  store: KeyValueStore;
-  appState: AppStateAdapter;
+  store: SelectionStore;
+  appState: AppStateSource;
   zh(): boolean;
   texts(): { signIn: string; notSent: string };
   now?: () => number;

@@ -1,6 +1,5 @@
 // The pairing screen's address and code checks, and the scanner's one accepted code. Free of
 // React: the screens hold the inputs and call these.
-import type { SecureStore } from '../platform/secureStore';
 import { MIRROR_STORE_KEY, isAllowedMirrorUrl, pairCodeFromMirrorUrl } from './addressRules';
 
 export const PAIRING_TEXTS = {
@@ -9,8 +8,14 @@ export const PAIRING_TEXTS = {
   qrNotHttp: '二维码不是 http(s) 镜像地址',
 } as const;
 
+/** The secure store's two operations the pairing uses. */
+export interface MirrorStore {
+  getItem(key: string): Promise<string | null>;
+  setItem(key: string, value: string): Promise<void>;
+}
+
 export interface PairingDeps {
-  store: Pick<SecureStore, 'getItem' | 'setItem'>;
+  store: MirrorStore;
   /** Opens the mirror view on top of the pairing screen. */
   pushSession(url: string): void;
   /** Puts the mirror view in the scanner's place. */
@@ -18,7 +23,7 @@ export interface PairingDeps {
 }
 
 /** The address the pairing screen starts with: the route's, else the stored one, else empty. */
-export async function initialMirrorAddress(param: unknown, store: Pick<SecureStore, 'getItem'>): Promise<string> {
+export async function initialMirrorAddress(param: unknown, store: Pick<MirrorStore, 'getItem'>): Promise<string> {
   if (typeof param === 'string' && param.trim()) return param;
   try {
     return (await store.getItem(MIRROR_STORE_KEY)) ?? '';

@@ -33,12 +33,13 @@ let accounts = 0;
 /** A fresh account, signed in the way the web build keeps its session, on the chat screen. */
 async function signedIn(options: { locale?: string; width?: number; height?: number } = {}) {
   accounts += 1;
-  const token = await registerAccount(server, `workspaces-${accounts}-${Date.now()}@zorvik.local`);
+  const email = `workspaces-${accounts}-${Date.now()}@zorvik.local`;
+  const token = await registerAccount(server, email);
   const phone = await openPhone(browser, server, '/login', options);
   await phone.page.evaluate((t) => localStorage.setItem('zorvik.mobile.sessionToken', t), token);
   await phone.page.goto(server.baseUrl + '/');
   await phone.page.getByTestId('chat-screen').waitFor();
-  return { ...phone, token };
+  return { ...phone, token, email };
 }
 
 async function openDrawer(page: Page) {
@@ -197,8 +198,17 @@ test('inbox: a push tap opens it with the named card outlined and in view, in Ch
 });
 
 test('desktop: pair with the simulated desktop by address and code and open its mirror page', async () => {
-  const { page, context, errors, token } = await signedIn();
-  const mirror = await api<{ url: string; pairCode: string }>(server, token, '/sim-desktop/api/mirror');
+  const { page, context, errors, email } = await signedIn();
+  // The desktop GUI's remote-control panel, signed in with the same account, shows link and code.
+  const desk = await context.newPage();
+  await desk.goto(`${server.baseUrl}/sim-desktop/`);
+  await desk.fill('#email', email);
+  await desk.fill('#password', 'long-password-1');
+  await desk.click('button');
+  const mirror = { url: await desk.locator('#mirror-url').innerText(), pairCode: await desk.locator('#pair-code').innerText() };
+  expect(mirror.pairCode).toMatch(/^[A-Z0-9]{6}$/);
+  await shot(desk, 'sim-desktop-panel');
+  await desk.close();
   await page.goto(server.baseUrl + '/desktop-gui');
   await page.getByTestId('desktop-gui-screen').waitFor();
   await page.getByText('连接已打开的 GUI').waitFor();

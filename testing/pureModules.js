@@ -16,6 +16,8 @@ const PURE_MODULES = [
   'inbox/proposedActions.ts',
   'inbox/relativeTime.ts',
   'desktop/addressRules.ts',
+  'desktop/pairing.ts',
+  'bot/botController.ts',
   'skills/skillPromptPrefix.ts',
   'skills/skillRules.ts',
   'shell/update/updateRules.ts',
