@@ -6,6 +6,7 @@ import { disablePushNotifications, enablePushNotifications } from '../inbox/push
 import { startExclusiveAudio, stopExclusiveAudio, subscribeExclusiveAudio } from '../markdown/exclusiveAudio';
 import * as serviceClient from '../service';
 import { isZh, t } from '../shell/i18n/state';
+import { keyValue } from '../platform/keyValue';
 const serviceOperations: ChatService = {
   getSessionToken: serviceClient.getSessionToken,
   fetchBootstrap: serviceClient.fetchBootstrap,
@@ -41,5 +42,6 @@ export function createDefaultChatControllerDeps(): ChatControllerDeps {
       disable: disablePushNotifications,
     },
     locale: { isZh, t },
+    unsavedStore: keyValue,
   };
 }

@@ -56,6 +56,7 @@ import {
 import { extractOcrImageUris, formatOcrAssistantContent, parseOcrIntent } from './ocrIntents';
 import type { ChatMessage, ExecutionMode } from './types';
 import { uid } from './uid';
+import { UnsavedTurns, type UnsavedTurn } from './unsavedTurns';
 
 export type { ChatMessage, ExecutionMode };
 
@@ -176,6 +177,12 @@ function abortError(): Error {
   return error;
 }
 
+// What platforms' fetch says when the connection fails or drops mid-body.
+const NETWORK_FAILURE = /failed to fetch|fetch failed|network ?error|network request failed|load failed|terminated|socket hang up|other side closed|ECONN/i;
+
+// Waits before the second and third try of a save that failed.
+const SAVE_RETRY_DELAYS_MS = [400, 1200];
+
 const isAbortError = (error: unknown): boolean =>
   typeof error === 'object' && error !== null && (error as { name?: unknown }).name === 'AbortError';
 
@@ -274,6 +281,8 @@ export class ChatController {
   private readonly service: ChatService;
   private readonly deps: ChatControllerDeps;
   private readonly timers: Timers;
+  private readonly unsaved: UnsavedTurns;
+  private flushing: Promise<number> | null = null;
   private readonly devices: DevicePoller;
   private readonly tasks: MacTaskTracker;
 
@@ -308,6 +317,7 @@ export class ChatController {
     this.deps = deps;
     this.service = deps.service;
     this.timers = deps.timers ?? globalTimers;
+    this.unsaved = new UnsavedTurns(deps.unsavedStore ?? null);
     this.devices = new DevicePoller(this.timers, () => void this.refreshDevices());
     this.tasks = new MacTaskTracker({
       timers: this.timers,
@@ -482,6 +492,7 @@ export class ChatController {
       this.applyBootstrap(bootstrap);
       this.update({ needsAuth: false });
       if (token) this.deps.push.enable().catch(() => undefined);
+      void this.flushUnsaved().then((sent) => (sent > 0 ? this.refreshHistory() : undefined));
     } catch {
       // A signed-in user whose start-up record fails stays on the chat screen.
       if (!token) this.update({ needsAuth: true });
@@ -857,35 +868,92 @@ export class ChatController {
     await this.saveTurn(turn, turn.displayText, final, finalModel);
   }
 
-  /** Appends the question and its answer to the saved conversation; a private turn saves nothing. */
+  /**
+   * Appends the question and its answer to the saved conversation; a private turn saves nothing.
+   * A failed save is tried again; if it still fails the user is told, and the pair waits on the
+   * device and goes out before the next save (or at the next start).
+   */
   private async saveTurn(turn: Turn, question: string, answer: string, model: string): Promise<void> {
     if (!turn.conversationId) return;
-    try {
-      await this.service.appendConversationMessages(
-        turn.conversationId,
-        [
-          { role: 'user', content: question },
-          { role: 'assistant', content: answer, model },
-        ],
-        model,
-      );
-    } catch {
-      // Saving is follow-up work; the visible chat is complete.
+    const pair: UnsavedTurn = {
+      conversationId: turn.conversationId,
+      messages: [
+        { role: 'user', content: question },
+        { role: 'assistant', content: answer, model },
+      ],
+      model,
+    };
+    await this.flushUnsaved();
+    if (!(await this.appendWithRetries(pair))) {
+      await this.unsaved.add(pair);
+      this.update({ error: this.deps.locale.t((m) => m.chat.saveFailed) });
     }
     await this.refreshHistory();
   }
 
-  // Fail: a stop keeps what was painted; any other failure is shown, and stands in the answer
-  // when nothing was painted yet.
+  private async appendWithRetries(pair: UnsavedTurn): Promise<boolean> {
+    for (let attempt = 0; ; attempt += 1) {
+      try {
+        await this.service.appendConversationMessages(pair.conversationId, pair.messages, pair.model);
+        return true;
+      } catch {
+        if (attempt >= SAVE_RETRY_DELAYS_MS.length) return false;
+        await new Promise<void>((resolve) => this.timers.setTimeout(resolve, SAVE_RETRY_DELAYS_MS[attempt]));
+      }
+    }
+  }
+
+  /** Sends the turns still waiting on the device, oldest first, up to the first refusal; how many went. */
+  private flushUnsaved(): Promise<number> {
+    this.flushing ??= (async () => {
+      let sent = 0;
+      for (const pair of [...(await this.unsaved.all())]) {
+        try {
+          await this.service.appendConversationMessages(pair.conversationId, pair.messages, pair.model);
+        } catch {
+          break;
+        }
+        await this.unsaved.remove(pair);
+        sent += 1;
+      }
+      return sent;
+    })().finally(() => {
+      this.flushing = null;
+    });
+    return this.flushing;
+  }
+
+  // Fail: a stop keeps what was painted. Any other failure is shown as a notice, never in place
+  // of the answer: a partial answer stays as it was painted; when nothing was answered the
+  // question leaves the chat and goes back to the composer, to be sent again.
   private failTurn(turn: Turn, error: unknown): void {
     const current = this.state.messages.find((m) => m.id === turn.placeholderId);
     if (isAbortError(error) || turn.signal.aborted) {
       this.patchMessage(turn.placeholderId, { content: turn.reply || current?.content || '', streaming: false }, true);
       return;
     }
+    const text = this.turnFailureText(error);
+    const painted = turn.reply || current?.content || '';
+    if (painted.trim()) {
+      this.update({ error: text });
+      this.patchMessage(turn.placeholderId, { content: painted, streaming: false }, true);
+      return;
+    }
+    const typed = turn.action !== 'execute_plan' && turn.action !== 'background_completion';
+    const input = this.state.input.trim();
+    this.update({
+      error: text,
+      messages: this.state.messages.filter((m) => m.id !== turn.placeholderId && (!typed || m.id !== turn.question.id)),
+      ...(typed ? { input: input ? `${input}\n\n${turn.text}` : turn.text } : null),
+    });
+  }
+
+  /** The service's own error text as it is; a transport failure or a body that is no answer in words the user reads. */
+  private turnFailureText(error: unknown): string {
     const text = errorText(error);
-    this.update({ error: text });
-    this.patchMessage(turn.placeholderId, { content: turn.reply || text, streaming: false }, true);
+    if (/^HTTP \d{3}$/.test(text)) return this.deps.locale.t((m) => m.chat.replyBadAnswer);
+    if (error instanceof TypeError || NETWORK_FAILURE.test(text)) return this.deps.locale.t((m) => m.chat.replyNetwork);
+    return text;
   }
 
   private releaseTurn(turn: Turn): void {

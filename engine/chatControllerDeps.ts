@@ -1,6 +1,7 @@
 // What the chat controller needs from the world, as narrow interfaces, so the whole controller
 // runs in plain Node against scripted fakes or the local service. The app's wiring of them lives
 // beside the one hook that uses it (chat/chatControllerWiring.ts).
+import type { TextStore } from './unsavedTurns';
 import type { Messages } from '../shell/i18n/state';
 import type { ChatRole, ExecutionMode } from './types';
 
@@ -191,4 +192,6 @@ export interface ChatControllerDeps {
   random?: () => number;
   /** Ids of Mac tasks whose completion was already fed back; shared by every controller of the process. */
   followedTaskIds?: Set<string>;
+  /** Where turns whose save failed wait for the service (the key-value store); memory when absent. */
+  unsavedStore?: TextStore;
 }

@@ -312,14 +312,29 @@ describe('send: a streamed chat turn', () => {
 });
 
 describe('send: failures and stops', () => {
-  test('a failure before any text shows the error above the composer and as the reply', async () => {
+  test('a failure before any text shows the service text above the composer and gives the question back', async () => {
     const h = await booted();
     h.service.streamChatCompletion.mockRejectedValue(new Error('额度已用完'));
-    await h.controller.send({ text: 'q' });
+    h.controller.setInput('  what is a quasar?  ');
+    await h.controller.send();
     expect(h.s.error).toBe('额度已用完');
-    expect(h.s.messages[1]).toMatchObject({ content: '额度已用完', streaming: false });
+    expect(h.s.messages).toEqual([]);
+    expect(h.s.input).toBe('what is a quasar?');
     expect(h.s.busy).toBe(false);
     expect(h.service.appendConversationMessages).not.toHaveBeenCalled();
+  });
+
+  test('a question given back joins what was typed since, by the appending rule', async () => {
+    const h = await booted();
+    const stream = controlledStream();
+    h.service.streamChatCompletion.mockImplementation(stream.impl);
+    const done = h.controller.send({ text: 'first question' });
+    await flush();
+    h.controller.setInput('a second thought ');
+    stream.fail(new TypeError('Failed to fetch'));
+    await done;
+    expect(h.s.input).toBe('a second thought\n\nfirst question');
+    expect(h.s.error).toBe('The connection to the service was lost.');
   });
 
   test('a failure after some text keeps the text', async () => {
@@ -331,27 +346,49 @@ describe('send: failures and stops', () => {
     stream.push('partial');
     stream.fail(new TypeError('Network request failed'));
     await done;
-    expect(h.s.error).toBe('Network request failed');
+    expect(h.s.error).toBe('The connection to the service was lost.');
     expect(h.s.messages[1]).toMatchObject({ content: 'partial', streaming: false });
+    expect(h.s.messages[0]).toMatchObject({ role: 'user', content: 'q' });
+    expect(h.s.input).toBe('');
   });
 
   test('a failed conversation creation fails the turn', async () => {
     const h = await booted();
     h.service.createConversation.mockRejectedValue(new Error('HTTP 503'));
     await h.controller.send({ text: 'q' });
-    expect(h.s.error).toBe('HTTP 503');
-    expect(h.s.messages[1].content).toBe('HTTP 503');
+    // A body that was no service answer: the catalogue's words, not the status line.
+    expect(h.s.error).toBe('The service did not answer properly. Try again in a moment.');
+    expect(h.s.messages).toEqual([]);
+    expect(h.s.input).toBe('q');
     expect(h.service.streamChatCompletion).not.toHaveBeenCalled();
   });
 
-  test('save and refresh failures after a finished turn are ignored', async () => {
+  test('a refresh failure after a finished turn is ignored', async () => {
     const h = await booted();
-    h.service.appendConversationMessages.mockRejectedValue(new Error('save failed'));
     h.service.fetchBootstrap.mockRejectedValue(new Error('refresh failed'));
     await h.controller.send({ text: 'q' });
     expect(h.s.error).toBeNull();
     expect(h.s.messages[1].content).toBe('Hello there');
   });
+
+  test('a failed save is tried three times, then the user is told and the turn waits for the next save', async () => {
+    const h = await booted();
+    h.service.appendConversationMessages.mockRejectedValue(new Error('HTTP 502'));
+    await h.controller.send({ text: 'q' });
+    expect(h.service.appendConversationMessages).toHaveBeenCalledTimes(3);
+    expect(h.s.error).toBe('This reply is not saved yet. It is kept on this device and saved when the service answers again.');
+    expect(h.s.messages[1]).toMatchObject({ content: 'Hello there', streaming: false });
+
+    h.service.appendConversationMessages.mockReset();
+    h.service.appendConversationMessages.mockResolvedValue({});
+    await h.controller.send({ text: 'next' });
+    const saved = h.service.appendConversationMessages.mock.calls.map((call) => call[1].map((m: { content: string }) => m.content));
+    expect(saved).toEqual([
+      ['q', 'Hello there'],
+      ['next', 'Hello there'],
+    ]);
+    expect(h.s.error).toBeNull();
+  }, 10_000);
 
   test('a stop in the middle of a stream keeps the text, shows nothing and saves nothing', async () => {
     const h = await booted();
@@ -682,7 +719,8 @@ describe('send: media turns', () => {
     h.service.generateImage.mockRejectedValue(new Error('图片服务繁忙'));
     await h.controller.send({ text: '/imagine a red fox' });
     expect(h.s.error).toBe('图片服务繁忙');
-    expect(h.s.messages[1].content).toBe('图片服务繁忙');
+    expect(h.s.messages).toEqual([]);
+    expect(h.s.input).toBe('/imagine a red fox');
   });
 
   test('an OCR turn from a picked image', async () => {

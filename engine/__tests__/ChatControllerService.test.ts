@@ -133,6 +133,39 @@ describe('turns', () => {
     expect((await getConversation(s.activeId!)).messages).toEqual([]);
   });
 
+  test('an HTML 502 before any text gives the question back with the catalogue text', async () => {
+    const controller = await signedIn();
+    live.faults.push({ match: '/chat/completions', headers: { 'x-zorvik-test-status': '502' } });
+    controller.setInput('Why is the sky blue?');
+    await controller.send();
+    const s = controller.getSnapshot();
+    expect(s.error).toBe('The service did not answer properly. Try again in a moment.');
+    expect(s.input).toBe('Why is the sky blue?');
+    expect(s.messages).toEqual([]);
+  });
+
+  test('a save that keeps failing is kept on the device and saved at the next start', async () => {
+    const controller = await signedIn();
+    for (let i = 0; i < 3; i++) live.faults.push({ match: '/chat/conversations/', headers: { 'x-zorvik-test-status': '502' } });
+    await controller.send({ text: 'Name three rivers' });
+    let s = controller.getSnapshot();
+    expect(s.error).toBe('This reply is not saved yet. It is kept on this device and saved when the service answers again.');
+    const answer = s.messages[1].content;
+    expect(answer.length).toBeGreaterThan(10);
+    expect((await getConversation(s.activeId!)).messages).toEqual([]);
+    expect((keyValue as MemoryKeyValueStore).data.get('zorvik.mobile.unsavedTurns')).toContain('Name three rivers');
+
+    // The app is reloaded: a new controller over the same device storage.
+    controller.dispose();
+    const again = makeController();
+    await until(again, (x) => !x.booting);
+    await until(again, () => !(keyValue as MemoryKeyValueStore).data.has('zorvik.mobile.unsavedTurns'));
+    expect((await getConversation(s.activeId!)).messages.map((m) => m.content)).toEqual(['Name three rivers', answer]);
+    s = again.getSnapshot();
+    expect(s.conversations.map((c) => c.id)).toContain(controller.getSnapshot().activeId);
+    (keyValue as MemoryKeyValueStore).reset();
+  });
+
   test('a private turn leaves nothing on the service', async () => {
     const controller = await signedIn();
     controller.toggleWebSearch();
@@ -204,17 +237,18 @@ describe('turns', () => {
     expect(image).toBeTruthy();
     await controller.send({ text: `[Image attached]\nLocal URI: ${image}\n/ocr` });
     const s = controller.getSnapshot();
-    const ocr = s.messages[5];
     if (s.error) {
-      // Without a local OCR engine the service answers with its own error, shown as the reply.
-      expect(ocr.content).toBe(s.error);
-      expect(ocr.model).toBe('auto');
+      // Without a local OCR engine the service answers with its own error: shown as a notice,
+      // and the question goes back to the composer.
+      expect(s.messages).toHaveLength(4);
+      expect(s.input).toContain('/ocr');
     } else {
+      const ocr = s.messages[5];
       expect(ocr.model).toBe('zorvik-ocr');
       expect(ocr.content).toMatch(/_Zorvik OCR_$/);
       expect(typeof ocr.ocrText).toBe('string');
+      expect(ocr.streaming).toBe(false);
     }
-    expect(ocr.streaming).toBe(false);
   });
 
   test('a long history is compacted on the service before the turn', async () => {

@@ -273,6 +273,9 @@ export const en = {
     linkAddress: "Link address",
     linkMisleads: "The text of this link shows a different address than where it leads.",
     linkOpen: "Open link",
+    saveFailed: "This reply is not saved yet. It is kept on this device and saved when the service answers again.",
+    replyNetwork: "The connection to the service was lost.",
+    replyBadAnswer: "The service did not answer properly. Try again in a moment.",
   },
   skillPrompt: {
     word: "Use the Word skill. Draft or edit a .docx-style outline:",

@@ -275,6 +275,9 @@ export const zh: Messages = {
     linkAddress: "链接地址",
     linkMisleads: "此链接显示的地址与实际打开的地址不同。",
     linkOpen: "打开链接",
+    saveFailed: "这条回复尚未保存。它会保留在本机，服务恢复后自动保存。",
+    replyNetwork: "与服务的连接已中断。",
+    replyBadAnswer: "服务没有正常响应，请稍后再试。",
   },
   skillPrompt: {
     word: "使用 Word 技能：请帮我创建/编辑一份 .docx 风格的文档大纲：",
