@@ -4,7 +4,10 @@
 // in the environment win.
 import { spawnSync } from 'node:child_process';
 
+import { join } from 'node:path';
+
 import { root } from './lib.mjs';
+import { precompress } from './precompress.mjs';
 
 const env = {
   EXPO_PUBLIC_ZORVIK_API_BASE: '/',
@@ -15,4 +18,7 @@ const env = {
   EXPO_OFFLINE: '1',
 };
 const res = spawnSync('npx', ['expo', 'export', '-p', 'web', '--output-dir', 'dist', '--clear'], { cwd: root, stdio: 'inherit', env });
-process.exit(res.status ?? 1);
+if (res.status !== 0) process.exit(res.status ?? 1);
+const sizes = precompress(join(root, 'dist'));
+const kb = (n) => `${Math.round(n / 1024)} KB`;
+console.log(`Compressed copies: ${kb(sizes.raw)} → brotli ${kb(sizes.br)}, gzip ${kb(sizes.gz)}`);

@@ -24,6 +24,15 @@ import { appContentSecurityPolicy } from './webPolicy';
 
 const MAX_BODY_DEPTH = 64;
 
+/**
+ * Bundles and assets of the export carry a content hash in their names, so a browser may keep
+ * them for good; the page that names them must be checked again on every visit.
+ */
+export function webCacheControl(file: string): string {
+  const rel = file.split(path.sep).join('/');
+  return /\/_expo\/static\/|\/assets\/.*\.[0-9a-f]{32}[@.][^/]*$/.test(rel) ? 'public, max-age=31536000, immutable' : 'no-cache';
+}
+
 export type ZorvikServer = { app: FastifyInstance; ctx: Ctx; db: DB; close(): Promise<void> };
 
 export async function buildServer(config: ServerConfig): Promise<ZorvikServer> {
@@ -126,8 +135,13 @@ export async function buildServer(config: ServerConfig): Promise<ZorvikServer> {
       prefix: '/',
       wildcard: true,
       index: ['index.html'],
+      // The export writes brotli and gzip copies beside its files; the one the browser accepts is sent.
+      preCompressed: true,
+      cacheControl: false,
       setHeaders: (res: { setHeader(k: string, v: string): void }, filePath: string) => {
-        if (filePath.endsWith('.html')) res.setHeader('Content-Security-Policy', appPolicy);
+        const original = filePath.replace(/\.(?:br|gz)$/, '');
+        res.setHeader('Cache-Control', webCacheControl(original));
+        if (original.endsWith('.html')) res.setHeader('Content-Security-Policy', appPolicy);
       },
     });
   }

@@ -72,11 +72,27 @@ export function createConversation(db: DB, ownerId: string, fields: { title?: st
   return ownedConversation(db, ownerId, id)!;
 }
 
+type IndexKind = 'title' | 'message';
+
+/** Adds a text to the search index, keyed in `search_docs` so it can be found again directly. */
+function indexText(db: DB, text: string, conversationId: string, messageId: string | null, kind: IndexKind) {
+  const { lastInsertRowid } = db
+    .prepare('INSERT INTO search_index (text, conversation_id, message_id, kind) VALUES (?, ?, ?, ?)')
+    .run(text, conversationId, messageId, kind);
+  db.prepare('INSERT INTO search_docs (doc, conversation_id, kind) VALUES (?, ?, ?)').run(lastInsertRowid, conversationId, kind);
+}
+
+/** Drops a conversation's rows of the search index, of one kind or of both. */
+export function unindexConversation(db: DB, conversationId: string, kind?: IndexKind) {
+  const where = kind ? 'conversation_id = ? AND kind = ?' : 'conversation_id = ?';
+  const args = kind ? [conversationId, kind] : [conversationId];
+  db.prepare(`DELETE FROM search_index WHERE rowid IN (SELECT doc FROM search_docs WHERE ${where})`).run(...args);
+  db.prepare(`DELETE FROM search_docs WHERE ${where}`).run(...args);
+}
+
 function indexTitle(db: DB, conversationId: string, title: string) {
-  db.prepare("DELETE FROM search_index WHERE conversation_id = ? AND kind = 'title'").run(conversationId);
-  if (title.trim()) {
-    db.prepare("INSERT INTO search_index (text, conversation_id, message_id, kind) VALUES (?, ?, NULL, 'title')").run(title, conversationId);
-  }
+  unindexConversation(db, conversationId, 'title');
+  if (title.trim()) indexText(db, title, conversationId, null, 'title');
 }
 
 export function setTitle(db: DB, conversationId: string, title: string) {
@@ -92,14 +108,13 @@ export function appendMessages(db: DB, c: ConversationRow, messages: NewMessage[
     const insert = db.prepare(
       'INSERT INTO messages (id, conversation_id, seq, role, content, model, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
     );
-    const index = db.prepare("INSERT INTO search_index (text, conversation_id, message_id, kind) VALUES (?, ?, ?, 'message')");
     for (const m of messages) {
       seq += 1;
       const id = newId('msg');
       const model = m.role === 'assistant' ? (m.model ?? fallbackModel ?? c.model ?? null) : null;
       const createdAt = nowIso();
       insert.run(id, c.id, seq, m.role, m.content, model, createdAt);
-      if (m.role !== 'system' && m.content.trim()) index.run(m.content, c.id, id);
+      if (m.role !== 'system' && m.content.trim()) indexText(db, m.content, c.id, id, 'message');
       out.push({ id, conversation_id: c.id, seq, role: m.role, content: m.content, model, created_at: createdAt });
     }
     const firstUser = messages.find((m) => m.role === 'user' && m.content.trim());
@@ -119,7 +134,7 @@ export function titleFrom(text: string): string {
 
 export function deleteConversation(db: DB, id: string) {
   db.transaction(() => {
-    db.prepare('DELETE FROM search_index WHERE conversation_id = ?').run(id);
+    unindexConversation(db, id);
     db.prepare('DELETE FROM conversations WHERE id = ?').run(id);
   })();
 }
@@ -127,16 +142,15 @@ export function deleteConversation(db: DB, id: string) {
 /** Replaces the whole message list (fork and compaction build new lists this way). */
 export function replaceMessages(db: DB, c: ConversationRow, messages: (NewMessage & { createdAt?: string })[]) {
   db.transaction(() => {
-    db.prepare("DELETE FROM search_index WHERE conversation_id = ? AND kind = 'message'").run(c.id);
+    unindexConversation(db, c.id, 'message');
     db.prepare('DELETE FROM messages WHERE conversation_id = ?').run(c.id);
     const insert = db.prepare(
       'INSERT INTO messages (id, conversation_id, seq, role, content, model, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
     );
-    const index = db.prepare("INSERT INTO search_index (text, conversation_id, message_id, kind) VALUES (?, ?, ?, 'message')");
     messages.forEach((m, i) => {
       const id = newId('msg');
       insert.run(id, c.id, i + 1, m.role, m.content, m.model ?? null, m.createdAt ?? nowIso());
-      if (m.role !== 'system' && m.content.trim()) index.run(m.content, c.id, id);
+      if (m.role !== 'system' && m.content.trim()) indexText(db, m.content, c.id, id, 'message');
     });
     db.prepare('UPDATE conversations SET updated_at = ? WHERE id = ?').run(nowIso(), c.id);
   })();

@@ -247,7 +247,39 @@ const MIGRATIONS: string[] = [
   ALTER TABLE devices ADD COLUMN mirror_token TEXT;
   CREATE UNIQUE INDEX devices_mirror_token ON devices(mirror_token);
   `,
+  // The search index's own columns cannot be indexed, so finding a conversation's rows in it
+  // scanned the whole index: this table keys them, and a title is replaced by its row id.
+  `
+  CREATE TABLE search_docs (
+    doc INTEGER PRIMARY KEY,
+    conversation_id TEXT NOT NULL,
+    kind TEXT NOT NULL
+  );
+  CREATE INDEX search_docs_conversation ON search_docs(conversation_id, kind);
+  INSERT INTO search_docs (doc, conversation_id, kind) SELECT rowid, conversation_id, kind FROM search_index;
+  `,
 ];
+
+const STATEMENT_CACHE_LIMIT = 1000;
+
+/**
+ * Makes `db.prepare` hand out one statement per SQL text: compiling a statement costs more than
+ * running most of the service's queries, and every store and route asks for its statements per
+ * call. A statement's pluck mode is the only state a caller changes, so it is reset each time.
+ */
+function prepareOnce(db: DB): void {
+  const compile = db.prepare.bind(db);
+  const cache = new Map<string, Database.Statement>();
+  db.prepare = ((sql: string) => {
+    let statement = cache.get(sql);
+    if (!statement) {
+      if (cache.size >= STATEMENT_CACHE_LIMIT) cache.clear();
+      statement = compile(sql);
+      cache.set(sql, statement);
+    } else if (statement.reader) statement.pluck(false);
+    return statement;
+  }) as DB['prepare'];
+}
 
 export function openDatabase(file: string): DB {
   if (file !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
@@ -263,5 +295,6 @@ export function openDatabase(file: string): DB {
       db.pragma(`user_version = ${v + 1}`);
     })();
   }
+  prepareOnce(db);
   return db;
 }

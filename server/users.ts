@@ -3,6 +3,7 @@ import type { UserRow } from './auth';
 import { newId, nowIso } from './util';
 import { seedBots } from './bots/seed';
 import { seedDevice } from './devices/seed';
+import { unindexConversation } from './conversations';
 
 export function findUserByEmail(db: DB, email: string): UserRow | undefined {
   return db.prepare('SELECT * FROM users WHERE email = ?').get(email.trim()) as UserRow | undefined;
@@ -42,8 +43,7 @@ export function createUser(
 export function deleteUser(db: DB, userId: string) {
   db.transaction(() => {
     const convIds = db.prepare('SELECT id FROM conversations WHERE owner_id = ?').pluck().all(userId) as string[];
-    const delIndex = db.prepare('DELETE FROM search_index WHERE conversation_id = ?');
-    for (const c of convIds) delIndex.run(c);
+    for (const c of convIds) unindexConversation(db, c);
     db.prepare('DELETE FROM conversations WHERE owner_id = ?').run(userId);
     db.prepare('DELETE FROM images WHERE owner_id = ?').run(userId);
     db.prepare('DELETE FROM files WHERE owner_id = ?').run(userId);

@@ -1,17 +1,27 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { guest, withServer } from './helpers';
 import type { TestServer } from '../testing';
 import { renderDownloadPage } from '../webPages';
 
 let server: TestServer;
 let webDir: string;
+const INDEX = '<!DOCTYPE html><title>Zorvik web</title><div id="root"></div>';
+const BUNDLE = '_expo/static/js/web/entry-63f630ffa4027c6cc527467d5721c4e4.js';
+const BUNDLE_TEXT = `${'export const words = ["lantern", "harbour", "ridge"];\n'.repeat(400)}`;
 beforeAll(async () => {
   webDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zorvik-web-'));
-  fs.writeFileSync(path.join(webDir, 'index.html'), '<!DOCTYPE html><title>Zorvik web</title><div id="root"></div>');
+  fs.writeFileSync(path.join(webDir, 'index.html'), INDEX);
+  fs.writeFileSync(path.join(webDir, 'index.html.br'), zlib.brotliCompressSync(INDEX));
   fs.mkdirSync(path.join(webDir, '_expo'));
   fs.writeFileSync(path.join(webDir, '_expo', 'app.js'), 'console.log(1)');
+  fs.mkdirSync(path.join(webDir, '_expo', 'static', 'js', 'web'), { recursive: true });
+  fs.writeFileSync(path.join(webDir, BUNDLE), BUNDLE_TEXT);
+  // As the export's compression step leaves them.
+  fs.writeFileSync(path.join(webDir, `${BUNDLE}.br`), zlib.brotliCompressSync(BUNDLE_TEXT));
+  fs.writeFileSync(path.join(webDir, `${BUNDLE}.gz`), zlib.gzipSync(BUNDLE_TEXT));
   server = await withServer({ config: { webDir } });
 });
 afterAll(async () => {
@@ -45,6 +55,28 @@ test('the web build is served with a single-page fallback; unknown API routes an
   expect(await api404.json()).toEqual({ message: expect.any(String), messageZh: expect.any(String), code: 'not_found' });
   expect((await fetch(`${server.baseUrl}/vendor/katex/nope.js`)).status).toBe(404);
   expect((await fetch(`${server.baseUrl}/account`, { method: 'POST' })).status).toBe(404);
+});
+
+test.each([
+  ['br', 'br'],
+  ['gzip, deflate', 'gzip'],
+  ['br;q=0, gzip', 'gzip'],
+  ['identity', null],
+])('a hashed bundle asked for with Accept-Encoding %j comes as %s, kept for good', async (accept, encoding) => {
+  const res = await fetch(`${server.baseUrl}/${BUNDLE}`, { headers: { 'Accept-Encoding': accept } });
+  expect(res.status).toBe(200);
+  expect(res.headers.get('content-encoding')).toBe(encoding);
+  expect(res.headers.get('content-type')).toMatch(/javascript/);
+  expect(res.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
+  expect(await res.text()).toBe(BUNDLE_TEXT);
+});
+
+test('the page that names the bundles is checked again on every visit, and keeps its policy when sent compressed', async () => {
+  const res = await fetch(`${server.baseUrl}/`, { headers: { 'Accept-Encoding': 'br' } });
+  expect(res.headers.get('content-encoding')).toBe('br');
+  expect(res.headers.get('cache-control')).toBe('no-cache');
+  expect(res.headers.get('content-security-policy')).toBeTruthy();
+  expect(await res.text()).toBe(INDEX);
 });
 
 test('the update manifest and both plugin catalogue addresses', async () => {
