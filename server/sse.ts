@@ -1,24 +1,34 @@
 import { PassThrough } from 'node:stream';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Faults } from './testMode';
+import { streamOpened } from './idleCollect';
 import { sleep } from './util';
 
 /**
  * One server-sent-event answer. It applies the test-mode faults, stops writing when the client
  * goes away (`aborted`), and respects back-pressure so a slow reader does not pile up memory.
+ *
+ * Without faults, the socket is corked from the first write of a turn of the event loop until
+ * the turn ends, so the events of one turn leave in one system call and as few packets as
+ * they fill. With a fault asked for, every write goes out on its own, where the tests put it.
  */
 export class SseStream {
   readonly stream = new PassThrough();
   private written = 0;
   private cut = false;
   private readonly controller = new AbortController();
+  private readonly batching: boolean;
+  private corked = false;
 
   constructor(
     private readonly request: FastifyRequest,
-    reply: FastifyReply,
+    private readonly reply: FastifyReply,
     private readonly faults: Faults,
   ) {
+    this.batching = !faults.malformed && !faults.chunkDelayMs && faults.cutAfterBytes == null;
+    const closed = streamOpened();
     reply.raw.on('close', () => {
+      closed();
       if (!reply.raw.writableFinished) this.controller.abort();
     });
     reply
@@ -46,7 +56,20 @@ export class SseStream {
     return this.faults.chunkDelayMs > 0;
   }
 
-  /** Writes raw text; resolves once it is handed to the socket (or the stream is gone). */
+  /** Holds the socket's writes until this turn of the event loop, and what it passes on, is over. */
+  private corkForTurn(): void {
+    if (this.corked) return;
+    const raw = this.reply.raw;
+    this.corked = true;
+    raw.cork();
+    // The pass-through hands its data on in later ticks of the same turn; the check phase comes after them.
+    setImmediate(() => {
+      this.corked = false;
+      raw.uncork();
+    });
+  }
+
+  /** Writes raw text; resolves once it is handed on (or the stream is gone). */
   async write(text: string): Promise<void> {
     if (this.closed) return;
     if (this.faults.chunkDelayMs) await sleep(this.faults.chunkDelayMs);
@@ -63,6 +86,7 @@ export class SseStream {
       return;
     }
     this.written += bytes.length;
+    if (this.batching) this.corkForTurn();
     if (!this.stream.write(bytes)) {
       await new Promise<void>((resolve) => {
         const done = () => {
