@@ -76,13 +76,13 @@ function flatten(stream: PrismStream, inherited: TokenKind, out: CodeToken[]): v
 
 // Prism's grammars backtrack over long runs (a 10 KB identifier costs about a second in the
 // TypeScript grammar), so a block is coloured in pieces of whole lines, lines too long to be worth
-// colouring stay plain, and a block stops colouring once its time budget is spent: the rest is
-// plain text. The cost of a block is then linear in its size and bounded in time.
+// colouring stay plain, and a block stops colouring once its budget of characters is spent: the
+// rest is plain text. The cost of a block is then linear in its size and bounded. The budget is
+// counted in characters, not time, so the same text always colours the same: a streamed reply's
+// records must equal those of one parse of the final text, on a slow phone as on a fast one.
 export const HIGHLIGHT_PIECE_CHARS = 600;
 export const HIGHLIGHT_LONG_LINE_CHARS = 200;
-export const HIGHLIGHT_BUDGET_MS = 6;
-
-const now = () => (typeof performance !== 'undefined' ? performance.now() : Date.now());
+export const HIGHLIGHT_BUDGET_CHARS = 6_000;
 
 function pushPlain(out: CodeToken[], text: string): void {
   if (!text) return;
@@ -92,15 +92,15 @@ function pushPlain(out: CodeToken[], text: string): void {
 }
 
 /** Tokens of `code` whose texts, joined, give back the code; unknown languages are one plain run. */
-export function highlightCode(lang: string | null | undefined, code: string, budgetMs = HIGHLIGHT_BUDGET_MS): CodeToken[] {
+export function highlightCode(lang: string | null | undefined, code: string, budgetChars = HIGHLIGHT_BUDGET_CHARS): CodeToken[] {
   if (!code) return [];
   const grammar = Prism.languages[highlightLanguage(lang)];
   if (!grammar) return [{ kind: 'plain', text: code }];
   const out: CodeToken[] = [];
-  const deadline = now() + budgetMs;
+  let spent = 0;
   let at = 0;
   while (at < code.length) {
-    if (now() > deadline) {
+    if (spent >= budgetChars) {
       pushPlain(out, code.slice(at));
       break;
     }
@@ -124,6 +124,7 @@ export function highlightCode(lang: string | null | undefined, code: string, bud
     const piece = code.slice(at, end);
     if (plain) pushPlain(out, piece);
     else {
+      spent += piece.length;
       try {
         flatten(Prism.tokenize(piece, grammar), 'plain', out);
       } catch {

@@ -30,8 +30,12 @@ const MAX_BODY_DEPTH = 64;
  */
 export function webCacheControl(file: string): string {
   const rel = file.split(path.sep).join('/');
-  return /\/_expo\/static\/|\/assets\/.*\.[0-9a-f]{32}[@.][^/]*$/.test(rel) ? 'public, max-age=31536000, immutable' : 'no-cache';
+  const hashed = rel.includes('/_expo/static/') || (rel.includes('/assets/') && path.posix.basename(rel).split('.').slice(1, -1).some((p) => HASH_PART.test(p)));
+  return hashed ? 'public, max-age=31536000, immutable' : 'no-cache';
 }
+
+/** A name part that is a content hash, as in "close-icon.808e1b1b9b53114ec2838071a7e6daa7@2x.png". */
+const HASH_PART = /^[0-9a-f]{32}(?:@\d{1,2}x)?$/;
 
 export type ZorvikServer = { app: FastifyInstance; ctx: Ctx; db: DB; close(): Promise<void> };
 

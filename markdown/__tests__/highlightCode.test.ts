@@ -1,6 +1,6 @@
 import Prism from 'prismjs';
 
-import { HIGHLIGHT_BUDGET_MS, highlightCode, type CodeToken } from '../highlightCode';
+import { highlightCode, type CodeToken } from '../highlightCode';
 
 const joined = (tokens: CodeToken[]) => tokens.map((t) => t.text).join('');
 
@@ -18,13 +18,12 @@ const HOSTILE: [string, string][] = [
 ];
 
 describe('highlightCode on hostile blocks', () => {
-  // A frame and the budget on a quiet machine; the ceiling leaves room for a loaded one (before
-  // the pieces and the budget these took 0.5 to 5 s).
-  test.each(HOSTILE)('%s, a 30 KB run (case %#): within a frame, and no text lost', (lang, code) => {
+  // About 10 ms on a quiet machine; unbounded backtracking took seconds, so the ceiling is loose.
+  test.each(HOSTILE)('%s, a 30 KB run (case %#): bounded, and no text lost', (lang, code) => {
     highlightCode(lang, code.slice(0, 2000));
     const started = performance.now();
     const tokens = highlightCode(lang, code);
-    expect(performance.now() - started).toBeLessThan(4 * (16 + HIGHLIGHT_BUDGET_MS));
+    expect(performance.now() - started).toBeLessThan(150);
     expect(joined(tokens)).toBe(code);
   });
 
