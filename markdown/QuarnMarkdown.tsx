@@ -10,9 +10,10 @@ import { settings } from '../shell/settings';
 import { Quarn } from '../shell/theme';
 import { startExclusiveAudio, stopExclusiveAudio, subscribeExclusiveAudio } from './exclusiveAudio';
 import { highlightCode, TOKEN_COLORS, type CodeToken, type TokenKind } from './highlightCode';
+import { MarkdownTable } from './MarkdownTable';
 import { createMarkdownPlanner, type BlockPlan, type InlinePlan, type PartPlan } from './markdownPlan';
 import { DIAGRAM_LIMIT, formulaDocument, mermaidDocument, pageHeight, readInlineSize, readPageMessage } from './pageDocuments';
-import { isAudioMarkdownSrc } from './parseBlocks';
+import { isAudioMarkdownSrc, type CellAlign } from './parseBlocks';
 import type { EmphasisNode } from './parseInline';
 import { linkTextMisleads, withoutBidiControls as shown } from './linkSafety';
 import { audioAllowed, imageAllowed, linkAllowed } from './urlPolicy';
@@ -101,7 +102,11 @@ const BlockRow = memo(function BlockRow({ block }: { block: BlockPlan }) {
         <View style={styles.list}>
           {block.items.map((item, i) => (
             <View key={i} style={styles.listRow}>
-              <Text style={[styles.body, styles.bullet]}>{block.type === 'ul' ? '\u2022' : `${i + 1}.`}</Text>
+              {block.type === 'ul' && typeof block.tasks?.[i] === 'boolean' ? (
+                <TaskBox checked={block.tasks[i] === true} />
+              ) : (
+                <Text style={[styles.body, styles.bullet]}>{block.type === 'ul' ? '\u2022' : `${i + 1}.`}</Text>
+              )}
               <View style={styles.listItem}>
                 <Inline plan={item} />
               </View>
@@ -109,10 +114,28 @@ const BlockRow = memo(function BlockRow({ block }: { block: BlockPlan }) {
           ))}
         </View>
       );
+    case 'table':
+      return <MarkdownTable align={block.align} header={block.header} rows={block.rows} renderCell={tableCell} />;
     default:
       return <Inline plan={block.inline} />;
   }
 });
+
+const CELL_ALIGN: Record<Exclude<CellAlign, null>, TextStyle> = { left: { textAlign: 'left' }, center: { textAlign: 'center' }, right: { textAlign: 'right' } };
+
+function tableCell(plan: InlinePlan, align: CellAlign, header: boolean): ReactNode {
+  const style = header ? [styles.bold, align ? CELL_ALIGN[align] : null] : align ? CELL_ALIGN[align] : undefined;
+  return <Inline plan={plan} extraStyle={StyleSheet.flatten(style)} />;
+}
+
+/** A task list item's box, ticked when done; it shows the state, it is not a control. */
+function TaskBox({ checked }: { checked: boolean }) {
+  return (
+    <View testID="markdown-task" accessibilityRole="checkbox" accessibilityState={{ checked }} style={styles.bullet}>
+      <View style={[styles.taskBox, checked && styles.taskBoxDone]}>{checked ? <Text style={styles.taskTick}>{'\u2713'}</Text> : null}</View>
+    </View>
+  );
+}
 
 export function Inline({ plan, extraStyle }: { plan: InlinePlan; extraStyle?: TextStyle }) {
   // Formulas sit inside the line of text: a view nested in a text flows with it on both platforms.
@@ -188,6 +211,12 @@ export function InlineNodes({ nodes }: { nodes: EmphasisNode[] }) {
             return (
               <Text key={i} style={styles.italic}>
                 {shown(node.v)}
+              </Text>
+            );
+          case 'strike':
+            return (
+              <Text key={i} style={styles.strike}>
+                {node.v}
               </Text>
             );
           case 'code':
@@ -337,6 +366,20 @@ const styles = StyleSheet.create({
   inlineFormula: { overflow: 'hidden', marginHorizontal: 2, position: 'relative', top: 6 },
   bold: { fontWeight: '700', color: Quarn.text },
   italic: { fontStyle: 'italic' },
+  strike: { textDecorationLine: 'line-through' },
+  taskBox: {
+    width: 16,
+    height: 16,
+    marginTop: 4,
+    alignSelf: 'center',
+    borderRadius: 4,
+    borderWidth: 1.5,
+    borderColor: Quarn.textSecondary,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  taskBoxDone: { backgroundColor: Quarn.text, borderColor: Quarn.text },
+  taskTick: { color: Quarn.textOnDark, fontSize: 11, lineHeight: 13, fontWeight: '700' },
   link: { color: Quarn.link, fontWeight: '500' },
   inlineCode: { fontFamily: MONO, fontSize: 14, backgroundColor: Quarn.codeBg, borderRadius: 4 },
   badge: { fontSize: 11, fontWeight: '700', color: Quarn.link, backgroundColor: Quarn.codeBg, borderRadius: 6 },

@@ -9,7 +9,7 @@ import {
   sourceCount,
 } from './citations';
 import { highlightCode, type CodeToken } from './highlightCode';
-import { isOpenFence, parseBlockLines, splitLines, type Block } from './parseBlocks';
+import { isOpenFence, parseBlockLines, splitLines, type Block, type CellAlign } from './parseBlocks';
 import { parseInline, scanInline, type EmphasisNode } from './parseInline';
 import { scanProtected, type ProtectedPart, type SplitCheckpoint, type SplitScan } from './parseProtected';
 
@@ -30,7 +30,8 @@ export type BlockPlan =
   | { type: 'h'; level: 1 | 2 | 3; inline: InlinePlan }
   | { type: 'code'; lang: string; text: string; tokens: CodeToken[] }
   | { type: 'quote'; inline: InlinePlan }
-  | { type: 'ul' | 'ol'; items: InlinePlan[] }
+  | { type: 'ul' | 'ol'; items: InlinePlan[]; tasks?: (boolean | null)[] }
+  | { type: 'table'; align: CellAlign[]; header: InlinePlan[]; rows: InlinePlan[][] }
   | { type: 'p'; inline: InlinePlan };
 
 export type PartPlan =
@@ -124,7 +125,15 @@ function planBlock(block: Block, count: number, plainCode: boolean, caches?: Cac
       const last = block.items.length - 1;
       const items: InlinePlan[] = new Array(block.items.length);
       for (let k = 0; k <= last; k++) items[k] = planInline(block.items[k], count, caches, growing && k === last);
-      return { type: block.type, items };
+      return block.type === 'ul' && block.tasks ? { type: 'ul', items, tasks: block.tasks } : { type: block.type, items };
+    }
+    case 'table': {
+      // Only the last cell of a growing table is still being written.
+      const header = block.header.map((cell, k) => planInline(cell, count, caches, growing && block.rows.length === 0 && k === block.header.length - 1));
+      const rows = block.rows.map((row, r) =>
+        row.map((cell, k) => planInline(cell, count, caches, growing && r === block.rows.length - 1 && k === row.length - 1)),
+      );
+      return { type: 'table', align: block.align, header, rows };
     }
     case 'h': {
       const inline = planInline(block.text, count, caches, growing);
@@ -460,7 +469,13 @@ function resetText(s: PlannerState): void {
 }
 
 const textsOf = (src: Block): string[] =>
-  src.type === 'ul' || src.type === 'ol' ? src.items : 'text' in src && src.type !== 'code' ? [src.text] : [];
+  src.type === 'ul' || src.type === 'ol'
+    ? src.items
+    : src.type === 'table'
+      ? src.header.concat(...src.rows)
+      : 'text' in src && src.type !== 'code'
+        ? [src.text]
+        : [];
 
 // ---- Step: take the new complete lines ----------------------------------------------------
 

@@ -5,10 +5,13 @@ export type Block =
   | { type: 'hr' }
   | { type: 'h'; level: 1 | 2 | 3; text: string }
   | { type: 'quote'; text: string }
-  | { type: 'ul'; items: string[] }
+  | { type: 'ul'; items: string[]; tasks?: (boolean | null)[] }
   | { type: 'ol'; items: string[] }
   | { type: 'media'; alt: string; href: string }
+  | { type: 'table'; align: CellAlign[]; header: string[]; rows: string[][] }
   | { type: 'p'; text: string };
+
+export type CellAlign = 'left' | 'center' | 'right' | null;
 
 const RULE = /^(?:-{3,}|\*{3,})$/;
 const DASH_RULE = /^-{3,}$/;
@@ -18,6 +21,69 @@ const BULLET = /^\s*[-*\u2022]\s+/;
 const NUMBERED = /^\s*\d+\.\s+/;
 const MEDIA = /^!\[([^\]]*)\]\(([^)]+)\)$/;
 const QUOTE_MARK = /^>\s?/;
+
+// ---- Pipe tables: a header row, a delimiter row of dashes, then body rows ----
+
+const DELIMITER_CELL = /^:?-+:?$/;
+
+/** Cells of a table row: split at pipes not escaped by a backslash, the outer pipes dropped. */
+export function tableCells(line: string): string[] {
+  const cells: string[] = [];
+  let cell = '';
+  for (let i = 0; i < line.length; i++) {
+    const c = line[i];
+    if (c === '\\' && line[i + 1] === '|') {
+      cell += '|';
+      i++;
+    } else if (c === '|') {
+      cells.push(cell);
+      cell = '';
+    } else cell += c;
+  }
+  cells.push(cell);
+  const trimmed = line.trim();
+  if (trimmed.startsWith('|')) cells.shift();
+  if (trimmed.endsWith('|') && !trimmed.endsWith('\\|') && cells.length > 0) cells.pop();
+  return cells.map((c) => c.trim());
+}
+
+/** The alignments of a delimiter row, or null when the line is not one. */
+function delimiterRow(line: string): CellAlign[] | null {
+  if (line.indexOf('-') < 0 || line.indexOf('|') < 0) return null;
+  const cells = tableCells(line);
+  const align: CellAlign[] = [];
+  for (const cell of cells) {
+    if (!DELIMITER_CELL.test(cell)) return null;
+    const left = cell.startsWith(':');
+    const right = cell.endsWith(':');
+    align.push(left && right ? 'center' : right ? 'right' : left ? 'left' : null);
+  }
+  return align.length > 0 ? align : null;
+}
+
+/** The alignments when a table starts at `lines[i]`: a pipe row over a delimiter row with as many cells. */
+function tableStart(lines: string[], i: number): CellAlign[] | null {
+  if (i + 1 >= lines.length || lines[i].indexOf('|') < 0) return null;
+  const align = delimiterRow(lines[i + 1]);
+  return align && align.length === tableCells(lines[i]).length ? align : null;
+}
+
+const continuesTable = (line: string): boolean => line.indexOf('|') >= 0 && line.trim() !== '' && !line.startsWith('```') && !line.startsWith('>');
+
+/** A row with exactly `n` cells: missing ones empty, extra ones dropped. */
+function fitRow(cells: string[], n: number): string[] {
+  const out = cells.slice(0, n);
+  while (out.length < n) out.push('');
+  return out;
+}
+
+// ---- Task list items: "[ ] " or "[x] " at the start of a bullet item ----
+
+function taskOf(item: string): boolean | null {
+  if (item.length < 4 || item[0] !== '[' || item[2] !== ']' || (item[3] !== ' ' && item[3] !== '\t')) return null;
+  const mark = item[1];
+  return mark === ' ' ? false : mark === 'x' || mark === 'X' ? true : null;
+}
 
 const endsParagraph = (line: string): boolean =>
   line.trim() === '' ||
@@ -101,12 +167,26 @@ export function parseBlockLines(
         items.push(lines[i].slice(m[0].length));
         i++;
       }
-      out.push({ type: marker === BULLET ? 'ul' : 'ol', items });
+      if (marker === BULLET) {
+        const tasks = items.map(taskOf);
+        if (tasks.some((t) => t !== null)) {
+          out.push({ type: 'ul', items: items.map((item, k) => (tasks[k] === null ? item : item.slice(4))), tasks });
+        } else out.push({ type: 'ul', items });
+      } else out.push({ type: 'ol', items });
       continue;
     }
     if (trimmed === '') {
       afterBlank = true;
       i++;
+      continue;
+    }
+    const align = tableStart(lines, i);
+    if (align) {
+      const header = tableCells(line);
+      const rows: string[][] = [];
+      i += 2;
+      while (i < n && continuesTable(lines[i])) rows.push(fitRow(tableCells(lines[i++]), header.length));
+      out.push({ type: 'table', align, header, rows });
       continue;
     }
     const media = MEDIA.exec(trimmed);
@@ -117,7 +197,7 @@ export function parseBlockLines(
     }
     const para = [line];
     i++;
-    while (i < n && !endsParagraph(lines[i])) para.push(lines[i++]);
+    while (i < n && !endsParagraph(lines[i]) && !tableStart(lines, i)) para.push(lines[i++]);
     out.push({ type: 'p', text: para.join('\n') });
   }
   if (firstLines && firstLines.length < out.length) firstLines.push(blockStart);

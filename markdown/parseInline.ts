@@ -12,13 +12,14 @@ export type EmphasisNode =
   | { t: 'code'; v: string }
   | { t: 'link'; v: string; href: string }
   | { t: 'bold'; v: string }
-  | { t: 'italic'; v: string };
+  | { t: 'italic'; v: string }
+  | { t: 'strike'; v: string };
 
 const isDigit = (c: number) => c >= 48 && c <= 57;
 
 // Most runs hold none of the characters a rule starts with; they are answered without a walk.
 const SCAN_OPENERS = /[`\\$[]/;
-const EMPHASIS_OPENERS = /[`[*_]/;
+const EMPHASIS_OPENERS = /[`[*_~]/;
 
 export function scanInline(text: string | null | undefined, citationCount = 0): InlineNode[] {
   const s = text ?? '';
@@ -106,6 +107,7 @@ export function parseInline(text: string | null | undefined): EmphasisNode[] {
   const nextParen = nextFinder(s, ')');
   const nextStar = nextFinder(s, '*');
   const nextUnder = nextFinder(s, '_');
+  const nextTildes = nextFinder(s, '~~');
   let textStart = 0;
   let i = 0;
   const emit = (start: number, end: number, node: EmphasisNode) => {
@@ -130,6 +132,12 @@ export function parseInline(text: string | null | undefined): EmphasisNode[] {
           emit(i, close + 1, { t: 'link', v: s.slice(i + 1, label), href: s.slice(label + 2, close) });
           continue;
         }
+      }
+    } else if (c === 126 && s.charCodeAt(i + 1) === 126) {
+      const close = nextTildes(i + 2);
+      if (close > i + 2) {
+        emit(i, close + 2, { t: 'strike', v: s.slice(i + 2, close) });
+        continue;
       }
     } else if (c === 42 || c === 95) {
       const find = c === 42 ? nextStar : nextUnder;

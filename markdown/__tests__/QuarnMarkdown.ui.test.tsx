@@ -30,6 +30,15 @@ describe('QuarnMarkdown', () => {
     expect(JSON.stringify(toJSON())).not.toContain('\u258D');
   });
 
+  test('a pipe table is a grid that scrolls sideways; task items are boxes; struck text is struck', () => {
+    render(<QuarnMarkdown content={'| Item | Qty |\n|---|--:|\n| tea | 2 |\n\n- [x] packed\n- [ ] shipped\n\nno ~~longer~~ true'} streaming={false} />);
+    expect(screen.getByTestId('markdown-table').props.horizontal).toBe(true);
+    for (const cell of ['Item', 'Qty', 'tea', '2']) expect(screen.getByText(cell)).toBeTruthy();
+    expect(screen.getAllByTestId('markdown-task').map((box) => box.props.accessibilityState)).toEqual([{ checked: true }, { checked: false }]);
+    expect(screen.getByText('packed')).toBeTruthy();
+    expect(screen.getByText('longer').props.style).toMatchObject({ textDecorationLine: 'line-through' });
+  });
+
   test('the caret follows the content while streaming and goes when it settles', () => {
     const { rerender } = render(<QuarnMarkdown content="Hello" streaming />);
     expect(screen.getByTestId('markdown-caret')).toBeTruthy();

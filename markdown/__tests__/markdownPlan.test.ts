@@ -49,9 +49,18 @@ const SAMPLE = [
   'Later [1] and [2].',
   '3. [Three](https://three.example)',
   'After the second list [3].',
+  '',
+  'Plans ~~cancelled~~ [1]:',
+  '| Step | Cost [2] |',
+  '|:--|--:|',
+  '| **load** | `3 ms` |',
+  '| parse $x$ | 9 |',
+  '',
+  '- [ ] open [3]',
+  '- [x] done',
 ].join('\n');
 
-const ALPHABET = ['a', ' ', '\n', '\n\n', '`', '```', '```js\n', '$', '$$', '\\', '\\[', '\\]', '\\(', '\\)', '*', '_', '[', ']', '(', ')', '[1]', '# ', '> ', '- ', '1. ', '---', '![a](u.png)', '1. [S](https://s.example)\n', '3. [T](https://t.example)\n', '[3]', '[2]', '\r\n'];
+const ALPHABET = ['a', ' ', '\n', '\n\n', '`', '```', '```js\n', '$', '$$', '\\', '\\[', '\\]', '\\(', '\\)', '*', '_', '[', ']', '(', ')', '[1]', '# ', '> ', '- ', '1. ', '---', '![a](u.png)', '1. [S](https://s.example)\n', '3. [T](https://t.example)\n', '[3]', '[2]', '\r\n', '|', '| a | b |\n', '|---|:-:|\n', '~~', '- [ ] ', '- [x] '];
 
 describe('incremental planner', () => {
   test('every prefix of a rich message plans exactly as from scratch, streaming and settled', () => {

@@ -143,7 +143,27 @@ describe('block parse', () => {
     ['a\n# b', [{ type: 'p', text: 'a' }, { type: 'h', level: 1, text: 'b' }]],
     ['a\n> b', [{ type: 'p', text: 'a' }, { type: 'quote', text: 'b' }]],
     ['a\n- b', [{ type: 'p', text: 'a' }, { type: 'ul', items: ['b'] }]],
+    // Task list items: the box is taken off the text; plain items in the same list stay as they are.
+    ['- [ ] a\n- [x] b\n- [X] c\n- d\n- [y] e', [{ type: 'ul', items: ['a', 'b', 'c', 'd', '[y] e'], tasks: [false, true, true, null, null] }]],
+    ['- [ ]\n1. [x] n', [{ type: 'ul', items: ['[ ]'] }, { type: 'ol', items: ['[x] n'] }]],
   ])('parseBlocks(%j)', (text, want) => expect(parseBlocks(text)).toEqual(want));
+
+  test.each([
+    [
+      'a header, alignments and a body; short rows are filled, long ones cut',
+      '| Name | Qty | Note |\n|:--|--:|:-:|\n| tea | 2 | hot |\n| cake | 1 |\n| x | y | z | extra |',
+      [{ type: 'table', align: ['left', 'right', 'center'], header: ['Name', 'Qty', 'Note'], rows: [['tea', '2', 'hot'], ['cake', '1', ''], ['x', 'y', 'z']] }],
+    ],
+    ['outer pipes are optional; an escaped pipe stays in its cell', 'a | b\n--- | ---\n1 \\| 2 | 3', [{ type: 'table', align: [null, null], header: ['a', 'b'], rows: [['1 | 2', '3']] }]],
+    [
+      'a table interrupts a paragraph and ends at a blank line',
+      'Totals:\n| a | b |\n|---|---|\n| 1 | 2 |\n\nafter',
+      [{ type: 'p', text: 'Totals:' }, { type: 'table', align: [null, null], header: ['a', 'b'], rows: [['1', '2']] }, { type: 'p', text: 'after' }],
+    ],
+    ['a delimiter row with another cell count is no table', '| a | b |\n|---|\n| 1 | 2 |', [{ type: 'p', text: '| a | b |\n|---|\n| 1 | 2 |' }]],
+    ['a header still waiting for its delimiter row is a paragraph', '| a | b |', [{ type: 'p', text: '| a | b |' }]],
+    ['a dash rule under a pipe row is not a delimiter row', 'a | b\n---', [{ type: 'p', text: 'a | b' }, { type: 'hr' }]],
+  ])('pipe table: %s', (_name, text, want) => expect(parseBlocks(text)).toEqual(want));
 
   test.each([
     ['https://x/a.mp3?sig=1', true],
@@ -187,5 +207,8 @@ describe('inline scan', () => {
     ['`[x](y)`', [{ t: 'code', v: '[x](y)' }]],
     ['[a]b](c)', [{ t: 'text', v: '[a]b](c)' }]],
     ['**bold with *star**', [{ t: 'text', v: '*' }, { t: 'italic', v: 'bold with ' }, { t: 'text', v: 'star**' }]],
+    ['a ~~gone~~ b', [{ t: 'text', v: 'a ' }, { t: 'strike', v: 'gone' }, { t: 'text', v: ' b' }]],
+    ['~~~~ and ~one~', [{ t: 'text', v: '~~~~ and ~one~' }]],
+    ['~~open', [{ t: 'text', v: '~~open' }]],
   ])('parseInline(%j)', (text, want) => expect(parseInline(text)).toEqual(want));
 });

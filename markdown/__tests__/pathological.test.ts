@@ -38,6 +38,11 @@ const CASES: [string, string][] = [
   ['many list lines', '- item [2]\n1. other\n'.repeat(8000) + '1. [S](https://s.example)\n'],
   ['every delimiter unclosed at the end', 'text\n' + UNCLOSED_TAIL.join(' ')],
   ['long digit markers', '[' + '1'.repeat(50000)],
+  ['a table of 10 000 rows', '| a | b |\n|---|---|\n' + '| x ~~y~~ | [1] |\n'.repeat(10000)],
+  ['pipes over a delimiter of 30 000 cells', '|'.repeat(30000) + '\n' + '|-'.repeat(30000) + '\n'],
+  ['pipe rows under every paragraph line', 'a | b\n|-|-|x\n'.repeat(10000)],
+  ['tilde runs', '~'.repeat(60000)],
+  ['10 000 task items', '- [ ] x\n- [x] y\n'.repeat(5000)],
   ['crlf everywhere', 'a\r\n'.repeat(40000)],
 ];
 
