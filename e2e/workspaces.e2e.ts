@@ -54,6 +54,7 @@ test('staff bot: open from the drawer, pick a thread, answer a choice, send, sto
   await page.getByText('Leaving the app keeps this going').waitFor();
   await page.getByTestId('bot-board').waitFor();
   await page.getByTestId('bot-choice-plan-week').waitFor();
+  await page.waitForTimeout(500); // the drawer's closing fade
   await shot(page, 'bot-thread-phone-en');
 
   // Another thread, then back to the first.
@@ -152,6 +153,7 @@ test('inbox: from the drawer with its badge, approve, defer and dismiss, and the
   await page.getByTestId('inbox-card').first().waitFor();
   const cards = page.getByTestId('inbox-card');
   expect(String(await cards.count())).toBe(badge);
+  await page.waitForTimeout(500); // the drawer's closing fade
   await shot(page, 'inbox-phone-en');
 
   const titles = async () => page.getByTestId('inbox-card').allInnerTexts();

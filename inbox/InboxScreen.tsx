@@ -41,11 +41,10 @@ export function InboxScreen() {
       signedOutText={m.inbox.signedOut}
       empty={state.items.length === 0 ? { title: m.inbox.empty, icon: 'file-tray-outline' } : null}
       scrollRef={scroll}
+      subtitle={m.inbox.subtitle}
+      leave="close"
       testID="inbox-screen"
     >
-      <Text style={styles.subtitle} testID="inbox-subtitle">
-        {m.inbox.subtitle}
-      </Text>
       <View style={styles.list} onLayout={(e) => (listTop.current = e.nativeEvent.layout.y)}>
         {state.items.map((item) => {
           const key = inboxItemKey(item);
@@ -105,7 +104,6 @@ const InboxCard = memo(function InboxCard({ item, focused, deciding, onDecide, o
 });
 
 const styles = StyleSheet.create({
-  subtitle: { textAlign: 'center', color: Quarn.textSecondary, fontSize: Quarn.font.caption, marginBottom: Quarn.space.md },
   list: { gap: Quarn.space.md },
   card: { backgroundColor: Quarn.bgCard, borderRadius: Quarn.radius.card, padding: Quarn.space.lg, gap: Quarn.space.sm, borderWidth: 2, borderColor: 'transparent' },
   focused: { borderColor: Quarn.accent },

@@ -21,28 +21,45 @@ export interface QuarnScreenProps {
   refreshControl?: ReactElement<RefreshControlProps>;
   /** The scrolling content, for screens that bring a row into view. */
   scrollRef?: Ref<ScrollView>;
+  /** A second line under the title. */
+  subtitle?: string;
+  /** A sheet-like screen closes (a round ×) instead of going back (a chevron); both go back. */
+  leave?: 'back' | 'close';
   testID?: string;
 }
 
 /** The frame of a simple screen: back control, centred title, optional right element. */
-export function QuarnScreen({ title, children, right, scroll = true, refreshControl, scrollRef, testID = 'quarn-screen' }: QuarnScreenProps) {
+export function QuarnScreen({ title, children, right, scroll = true, refreshControl, scrollRef, subtitle, leave = 'back', testID = 'quarn-screen' }: QuarnScreenProps) {
   const insets = useSafeAreaInsets();
   return (
     <View style={[styles.screen, { paddingTop: insets.top }]} testID={testID}>
-      <View style={[styles.bar, styles.column]}>
+      <View style={[styles.bar, subtitle ? styles.tallBar : null, styles.column]}>
         <Pressable
           onPress={goBack}
           style={styles.back}
           accessibilityRole="button"
-          accessibilityLabel="Back"
+          accessibilityLabel={leave === 'close' ? 'Close' : 'Back'}
           testID="screen-back"
           hitSlop={8}
         >
-          <Ionicons name="chevron-back" size={26} color={Quarn.text} />
+          {leave === 'close' ? (
+            <View style={styles.round}>
+              <Ionicons name="close" size={20} color={Quarn.text} />
+            </View>
+          ) : (
+            <Ionicons name="chevron-back" size={26} color={Quarn.text} />
+          )}
         </Pressable>
-        <Text style={styles.title} numberOfLines={1} accessibilityRole="header">
-          {title}
-        </Text>
+        <View style={styles.titleBox}>
+          <Text style={styles.title} numberOfLines={1} accessibilityRole="header">
+            {title}
+          </Text>
+          {subtitle ? (
+            <Text style={styles.subtitle} numberOfLines={1}>
+              {subtitle}
+            </Text>
+          ) : null}
+        </View>
         {right ?? <View style={styles.back} />}
       </View>
       {scroll ? (
@@ -116,7 +133,11 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: Quarn.grouped },
   bar: { flexDirection: 'row', alignItems: 'center', height: 48, paddingHorizontal: Quarn.space.sm },
   back: { width: BACK_WIDTH, height: 44, alignItems: 'center', justifyContent: 'center' },
-  title: { flex: 1, textAlign: 'center', fontSize: Quarn.font.body + 1, fontWeight: '600', color: Quarn.text },
+  tallBar: { height: 56 },
+  round: { width: 34, height: 34, borderRadius: 17, backgroundColor: Quarn.bgChip, alignItems: 'center', justifyContent: 'center' },
+  titleBox: { flex: 1, alignItems: 'center' },
+  title: { textAlign: 'center', fontSize: Quarn.font.body + 1, fontWeight: '600', color: Quarn.text },
+  subtitle: { textAlign: 'center', fontSize: Quarn.font.caption, color: Quarn.textSecondary, marginTop: 1 },
   fill: { flex: 1 },
   content: { padding: Quarn.space.lg, gap: Quarn.space.md, width: '100%', maxWidth: SCREEN_MAX_WIDTH, alignSelf: 'center' },
   column: { width: '100%', maxWidth: SCREEN_MAX_WIDTH, alignSelf: 'center' },

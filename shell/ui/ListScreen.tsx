@@ -31,6 +31,8 @@ export interface ListScreenProps {
   right?: ReactNode;
   /** The scrolling content, for screens that bring a row into view. */
   scrollRef?: Ref<ScrollView>;
+  subtitle?: string;
+  leave?: 'back' | 'close';
   testID?: string;
 }
 
@@ -53,6 +55,8 @@ export function ListScreen({
   empty,
   right,
   scrollRef,
+  subtitle,
+  leave,
   testID,
 }: ListScreenProps) {
   const m = useMessages();
@@ -66,7 +70,9 @@ export function ListScreen({
       accessibilityState={{ busy: !!(refreshing || loading) }}
       testID="screen-refresh"
     >
-      <Ionicons name="refresh" size={22} color={Quarn.text} accessible={false} />
+      <View style={leave === 'close' ? styles.round : null}>
+        <Ionicons name="refresh" size={leave === 'close' ? 18 : 22} color={Quarn.text} accessible={false} />
+      </View>
     </Pressable>
   ) : undefined;
 
@@ -107,6 +113,8 @@ export function ListScreen({
       right={right ?? refreshButton}
       testID={testID}
       scrollRef={scrollRef}
+      subtitle={subtitle}
+      leave={leave}
       refreshControl={onRefresh && !signedOut ? <RefreshControl refreshing={refreshing} onRefresh={onRefresh} /> : undefined}
     >
       {body}
@@ -115,6 +123,7 @@ export function ListScreen({
 }
 
 const styles = StyleSheet.create({
+  round: { width: 34, height: 34, borderRadius: 17, backgroundColor: Quarn.bgChip, alignItems: 'center', justifyContent: 'center' },
   headerButton: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
   spinner: { paddingVertical: Quarn.space.xxl * 2, alignItems: 'center' },
 });
