@@ -55,7 +55,14 @@ export function ImagineScreen() {
   return (
     <View style={[styles.screen, { paddingTop: insets.top }]} testID="imagine-screen">
       <View style={[styles.top, styles.column]}>
-        <Pressable onPress={goBack} style={studioStyles.row} accessibilityRole="button" accessibilityLabel={m.back} testID="imagine-back" hitSlop={8}>
+        <Pressable
+          onPress={goBack}
+          style={studioStyles.row}
+          accessibilityRole="button"
+          accessibilityLabel={m.back}
+          testID="imagine-back"
+          hitSlop={8}
+        >
           <Text style={styles.mark}>✦</Text>
           <Text style={styles.brand}>{QuarnCopy.brand}</Text>
         </Pressable>
@@ -74,7 +81,9 @@ export function ImagineScreen() {
           {state.busy && !state.showGrid ? (
             <View style={styles.progress} testID="progress-card">
               <ActivityIndicator color={Studio.text} />
-              <Text style={studioStyles.text}>{formatTemplate(m.progressCard, { p: state.progress, t: formatGeneratingElapsed(state.elapsed, isZh) })}</Text>
+              <Text style={studioStyles.text}>
+                {formatTemplate(m.progressCard, { p: state.progress, t: formatGeneratingElapsed(state.elapsed, isZh) })}
+              </Text>
             </View>
           ) : null}
           {state.video ? <VideoClip uri={state.video} autoPlay loop style={styles.video} /> : null}
@@ -102,12 +111,41 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: Studio.bg },
   fill: { flex: 1 },
   column: { width: '100%', maxWidth: CONTENT_MAX_WIDTH, alignSelf: 'center' },
-  top: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', paddingHorizontal: Quarn.space.lg, paddingVertical: Quarn.space.sm },
+  top: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    paddingHorizontal: Quarn.space.lg,
+    paddingVertical: Quarn.space.sm,
+  },
   mark: { color: Studio.accent, fontSize: 18 },
   brand: { color: Studio.text, fontSize: Quarn.font.h1, fontWeight: '700' },
   content: { paddingHorizontal: Quarn.space.lg, paddingBottom: Quarn.space.xl, gap: Quarn.space.lg },
-  promptChip: { alignSelf: 'flex-start', maxWidth: '100%', color: Studio.text, backgroundColor: Studio.raised, borderRadius: Quarn.radius.chip, paddingHorizontal: Quarn.space.md, paddingVertical: 6, fontSize: Quarn.font.caption, overflow: 'hidden' },
-  progress: { flexDirection: 'row', alignItems: 'center', gap: Quarn.space.md, backgroundColor: Studio.panel, borderRadius: Quarn.radius.card, padding: Quarn.space.lg },
+  promptChip: {
+    alignSelf: 'flex-start',
+    maxWidth: '100%',
+    color: Studio.text,
+    backgroundColor: Studio.raised,
+    borderRadius: Quarn.radius.chip,
+    paddingHorizontal: Quarn.space.md,
+    paddingVertical: 6,
+    fontSize: Quarn.font.caption,
+    overflow: 'hidden',
+  },
+  progress: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: Quarn.space.md,
+    backgroundColor: Studio.panel,
+    borderRadius: Quarn.radius.card,
+    padding: Quarn.space.lg,
+  },
   video: { width: '100%', height: 360, backgroundColor: '#000000', borderRadius: Quarn.radius.card },
-  notice: { color: Studio.text, backgroundColor: 'rgba(255,69,58,0.18)', borderRadius: Quarn.radius.field, padding: Quarn.space.md, fontSize: Quarn.font.secondary },
+  notice: {
+    color: Studio.text,
+    backgroundColor: 'rgba(255,69,58,0.18)',
+    borderRadius: Quarn.radius.field,
+    padding: Quarn.space.md,
+    fontSize: Quarn.font.secondary,
+  },
 });

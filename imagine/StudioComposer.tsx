@@ -1,7 +1,17 @@
 // The composer pinned under the studio: status line, category chips, and the bar with the source
 // thumbnail, try-on, prompt, voice, settings and Send or Stop.
 import { Ionicons } from '@expo/vector-icons';
-import { Image, Platform, Pressable, StyleSheet, Text, TextInput, View, type NativeSyntheticEvent, type TextInputKeyPressEventData } from 'react-native';
+import {
+  Image,
+  Platform,
+  Pressable,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+  type NativeSyntheticEvent,
+  type TextInputKeyPressEventData,
+} from 'react-native';
 
 import { formatTemplate, useLocale } from '../shell/i18n';
 import { Quarn, QuarnCopy } from '../shell/theme';
@@ -15,7 +25,21 @@ interface Props {
   bottomInset: number;
 }
 
-function IconButton({ icon, label, onPress, testID, disabled, filled }: { icon: keyof typeof Ionicons.glyphMap; label: string; onPress: () => void; testID: string; disabled?: boolean; filled?: boolean }) {
+function IconButton({
+  icon,
+  label,
+  onPress,
+  testID,
+  disabled,
+  filled,
+}: {
+  icon: keyof typeof Ionicons.glyphMap;
+  label: string;
+  onPress: () => void;
+  testID: string;
+  disabled?: boolean;
+  filled?: boolean;
+}) {
   return (
     <Pressable
       onPress={onPress}
@@ -78,7 +102,9 @@ export function StudioComposer({ studio, state, bottomInset }: Props) {
           accessibilityLabel={placeholder}
           testID="imagine-input"
         />
-        {state.voiceEnabled ? <IconButton icon="mic-outline" label={m.voice} onPress={() => studio.setVoiceOpen(true)} testID="imagine-mic" /> : null}
+        {state.voiceEnabled ? (
+          <IconButton icon="mic-outline" label={m.voice} onPress={() => studio.setVoiceOpen(true)} testID="imagine-mic" />
+        ) : null}
         <IconButton icon="options-outline" label={m.options} onPress={() => studio.setSettingsOpen(true)} testID="imagine-options" />
         {state.busy ? (
           <IconButton icon="stop" label={m.stop} onPress={studio.stopGeneration} testID="imagine-stop" filled />
@@ -91,11 +117,41 @@ export function StudioComposer({ studio, state, bottomInset }: Props) {
 }
 
 const styles = StyleSheet.create({
-  wrap: { paddingHorizontal: Quarn.space.md, paddingTop: Quarn.space.sm, gap: Quarn.space.xs, borderTopWidth: 1, borderTopColor: Studio.hairline, backgroundColor: Studio.bg },
-  bar: { flexDirection: 'row', alignItems: 'flex-end', gap: Quarn.space.xs, backgroundColor: Studio.panel, borderRadius: Quarn.radius.composer, padding: 6 },
-  thumb: { width: 36, height: 36, borderRadius: 10, overflow: 'hidden', backgroundColor: Studio.raised, alignItems: 'center', justifyContent: 'center' },
+  wrap: {
+    paddingHorizontal: Quarn.space.md,
+    paddingTop: Quarn.space.sm,
+    gap: Quarn.space.xs,
+    borderTopWidth: 1,
+    borderTopColor: Studio.hairline,
+    backgroundColor: Studio.bg,
+  },
+  bar: {
+    flexDirection: 'row',
+    alignItems: 'flex-end',
+    gap: Quarn.space.xs,
+    backgroundColor: Studio.panel,
+    borderRadius: Quarn.radius.composer,
+    padding: 6,
+  },
+  thumb: {
+    width: 36,
+    height: 36,
+    borderRadius: 10,
+    overflow: 'hidden',
+    backgroundColor: Studio.raised,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   mark: { color: Studio.accent, fontSize: 16 },
-  input: { flex: 1, minHeight: 36, maxHeight: 120, color: Studio.text, fontSize: Quarn.font.body, paddingHorizontal: Quarn.space.sm, paddingVertical: 8 },
+  input: {
+    flex: 1,
+    minHeight: 36,
+    maxHeight: 120,
+    color: Studio.text,
+    fontSize: Quarn.font.body,
+    paddingHorizontal: Quarn.space.sm,
+    paddingVertical: 8,
+  },
   icon: { width: 36, height: 36, borderRadius: 18, alignItems: 'center', justifyContent: 'center' },
   iconFilled: { backgroundColor: '#FFFFFF' },
   off: { opacity: 0.35 },

@@ -21,11 +21,18 @@ interface PartProps {
 
 const STILL_IDS = new Set(IMAGINE_OFFICIAL_SHOWCASE.map((s) => s.templateId));
 
+/** Light card faces take dark titles; the rest white. */
+function titleColour(face: string): string {
+  const n = parseInt(face.slice(1), 16);
+  const [r, g, b] = [(n >> 16) & 255, (n >> 8) & 255, n & 255];
+  return 0.299 * r + 0.587 * g + 0.114 * b > 170 ? '#1C1C1E' : '#FFFFFF';
+}
+
 function TemplateFace({ template, title, big }: { template: FeaturedTemplate; title: string; big?: boolean }) {
   return (
     <View style={[styles.face, { backgroundColor: template.face }, big && styles.faceBig]}>
       <Text style={big ? styles.emojiBig : styles.emoji}>{template.emoji}</Text>
-      <Text style={styles.faceTitle} numberOfLines={1}>
+      <Text style={[styles.faceTitle, { color: titleColour(template.face) }]} numberOfLines={1}>
         {title}
       </Text>
     </View>
@@ -42,7 +49,13 @@ export function ExplorePanel({ studio, state, apiBase, width }: PartProps) {
       <SectionHeader title={m.templates} tone="dark" />
       <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={studioStyles.hScroll}>
         {FEATURED_TEMPLATES.map((t) => (
-          <Pressable key={t.id} onPress={() => studio.applyTemplate(t)} accessibilityRole="button" accessibilityLabel={titleOf(t)} testID={`template-${t.id}`}>
+          <Pressable
+            key={t.id}
+            onPress={() => studio.applyTemplate(t)}
+            accessibilityRole="button"
+            accessibilityLabel={titleOf(t)}
+            testID={`template-${t.id}`}
+          >
             <TemplateFace template={t} title={titleOf(t)} />
           </Pressable>
         ))}
@@ -50,7 +63,14 @@ export function ExplorePanel({ studio, state, apiBase, width }: PartProps) {
       <SectionHeader title={m.looks} tone="dark" />
       <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={studioStyles.hScroll}>
         {IMAGE_LOOKS.map((look) => (
-          <Pill key={look.id} tone="dark" label={isZh ? look.zh : look.en} selected={state.lookId === look.id} onPress={() => studio.applyLook(look.id)} testID={`look-${look.id}`} />
+          <Pill
+            key={look.id}
+            tone="dark"
+            label={isZh ? look.zh : look.en}
+            selected={state.lookId === look.id}
+            onPress={() => studio.applyLook(look.id)}
+            testID={`look-${look.id}`}
+          />
         ))}
       </ScrollView>
       <SectionHeader title={m.explore} tone="dark" />
@@ -72,7 +92,14 @@ export function ExplorePanel({ studio, state, apiBase, width }: PartProps) {
           </Pressable>
         ))}
         {FEATURED_TEMPLATES.filter((t) => !STILL_IDS.has(t.id)).map((t) => (
-          <Pressable key={t.id} style={[styles.tile, tile]} onPress={() => studio.applyTemplate(t)} accessibilityRole="button" accessibilityLabel={titleOf(t)} testID={`explore-template-${t.id}`}>
+          <Pressable
+            key={t.id}
+            style={[styles.tile, tile]}
+            onPress={() => studio.applyTemplate(t)}
+            accessibilityRole="button"
+            accessibilityLabel={titleOf(t)}
+            testID={`explore-template-${t.id}`}
+          >
             <TemplateFace template={t} title={titleOf(t)} big />
           </Pressable>
         ))}
@@ -84,9 +111,21 @@ export function ExplorePanel({ studio, state, apiBase, width }: PartProps) {
 export function CategoryChips({ studio, state }: Pick<PartProps, 'studio' | 'state'>) {
   const { isZh } = useLocale();
   return (
-    <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={studioStyles.hScroll} keyboardShouldPersistTaps="handled">
+    <ScrollView
+      horizontal
+      showsHorizontalScrollIndicator={false}
+      contentContainerStyle={studioStyles.hScroll}
+      keyboardShouldPersistTaps="handled"
+    >
       {IMAGE_CATEGORIES.map((c) => (
-        <Pill key={c.id} tone="dark" label={isZh ? c.labelZh : c.labelEn} selected={state.category === c.id} onPress={() => studio.selectCategory(c.id)} testID={`category-${c.id}`} />
+        <Pill
+          key={c.id}
+          tone="dark"
+          label={isZh ? c.labelZh : c.labelEn}
+          selected={state.category === c.id}
+          onPress={() => studio.selectCategory(c.id)}
+          testID={`category-${c.id}`}
+        />
       ))}
     </ScrollView>
   );
@@ -94,7 +133,10 @@ export function CategoryChips({ studio, state }: Pick<PartProps, 'studio' | 'sta
 
 export function RecentImages({ studio, state, apiBase, onViewAll }: Omit<PartProps, 'width'> & { onViewAll: () => void }) {
   const { messages } = useLocale();
-  const cells = galleryWithoutGeneration(state.gallery, state.slots.map((s) => s.id ?? '')).slice(0, RECENT_ROW_MAX);
+  const cells = galleryWithoutGeneration(
+    state.gallery,
+    state.slots.map((s) => s.id ?? ''),
+  ).slice(0, RECENT_ROW_MAX);
   if (!state.gallery.length) return null;
   return (
     <View style={studioStyles.block} testID="recent-images">
@@ -107,37 +149,52 @@ export function RecentImages({ studio, state, apiBase, onViewAll }: Omit<PartPro
           </Pressable>
         }
       />
-      <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={studioStyles.hScroll}>
-        {cells.map((item) => {
-          const uri = resolveGalleryUrl(item.url, apiBase);
-          return (
-            <Pressable
-              key={item.id}
-              style={styles.cell}
-              disabled={!uri}
-              onPress={() => studio.openGalleryItem(item)}
-              accessibilityRole="button"
-              accessibilityLabel={item.id}
-              testID={`recent-${item.id}`}
-            >
-              {uri ? <Image source={{ uri }} style={StyleSheet.absoluteFill} resizeMode="cover" /> : null}
-            </Pressable>
-          );
-        })}
-      </ScrollView>
+      {cells.length ? (
+        <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={studioStyles.hScroll}>
+          {cells.map((item) => {
+            const uri = resolveGalleryUrl(item.url, apiBase);
+            return (
+              <Pressable
+                key={item.id}
+                style={styles.cell}
+                disabled={!uri}
+                onPress={() => studio.openGalleryItem(item)}
+                accessibilityRole="button"
+                accessibilityLabel={item.id}
+                testID={`recent-${item.id}`}
+              >
+                {uri ? <Image source={{ uri }} style={StyleSheet.absoluteFill} resizeMode="cover" /> : null}
+              </Pressable>
+            );
+          })}
+        </ScrollView>
+      ) : null}
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  face: { width: 112, height: 84, borderRadius: Quarn.radius.card, padding: Quarn.space.sm, justifyContent: 'space-between', overflow: 'hidden' },
+  face: {
+    width: 112,
+    height: 84,
+    borderRadius: Quarn.radius.card,
+    padding: Quarn.space.sm,
+    justifyContent: 'space-between',
+    overflow: 'hidden',
+  },
   faceBig: { width: '100%', height: '100%' },
   emoji: { fontSize: 24 },
   emojiBig: { fontSize: 34 },
-  faceTitle: { color: '#FFFFFF', fontWeight: '700', fontSize: Quarn.font.caption, textShadowColor: 'rgba(0,0,0,0.6)', textShadowRadius: 3 },
+  faceTitle: { fontWeight: '700', fontSize: Quarn.font.caption },
   grid: { flexDirection: 'row', flexWrap: 'wrap', gap: Quarn.space.sm, justifyContent: 'space-between' },
   tile: { borderRadius: Quarn.radius.card, overflow: 'hidden', backgroundColor: Studio.raised, justifyContent: 'flex-end' },
-  caption: { color: '#FFFFFF', fontSize: Quarn.font.caption, fontWeight: '700', padding: Quarn.space.sm, backgroundColor: 'rgba(0,0,0,0.35)' },
+  caption: {
+    color: '#FFFFFF',
+    fontSize: Quarn.font.caption,
+    fontWeight: '700',
+    padding: Quarn.space.sm,
+    backgroundColor: 'rgba(0,0,0,0.35)',
+  },
   link: { color: Studio.accent, fontSize: Quarn.font.caption, fontWeight: '700' },
   cell: { width: 72, height: 72, borderRadius: Quarn.radius.icon, overflow: 'hidden', backgroundColor: Studio.raised },
 });

@@ -83,7 +83,8 @@ export function FocusedImage({ studio, state, maxWidth }: PartProps & { maxWidth
             accessibilityLabel={segment.label}
             testID="segment-box"
           >
-            <Text style={styles.badge} numberOfLines={1}>
+            {/* At the top edge the badge would be cut off by the frame, so it sits inside. */}
+            <Text style={[styles.badge, box.y < 0.08 && styles.badgeInside]} numberOfLines={1}>
               {segment.label}
             </Text>
           </Pressable>
@@ -135,7 +136,17 @@ export function RegionDock({ studio, state }: PartProps) {
   );
 }
 
-function SegmentChip({ studio, segment, uri, selected }: { studio: ImagineStudio; segment: StudioSegment; uri: string; selected: boolean }) {
+function SegmentChip({
+  studio,
+  segment,
+  uri,
+  selected,
+}: {
+  studio: ImagineStudio;
+  segment: StudioSegment;
+  uri: string;
+  selected: boolean;
+}) {
   const box = segment.bbox;
   const zoom = segmentThumbZoom(box);
   const cx = box ? box.x + box.w / 2 : 0.5;
@@ -152,7 +163,10 @@ function SegmentChip({ studio, segment, uri, selected }: { studio: ImagineStudio
       <View style={styles.thumb}>
         <Image
           source={{ uri }}
-          style={[StyleSheet.absoluteFill, { transform: [{ scale: zoom }, { translateX: (0.5 - cx) * 52 }, { translateY: (0.5 - cy) * 52 }] }]}
+          style={[
+            StyleSheet.absoluteFill,
+            { transform: [{ scale: zoom }, { translateX: (0.5 - cx) * 52 }, { translateY: (0.5 - cy) * 52 }] },
+          ]}
           resizeMode="cover"
         />
       </View>
@@ -178,7 +192,16 @@ export function SegmentRail({ studio, state }: PartProps) {
     );
   }
   if (!state.parentId) return null;
-  return <Pill tone="dark" icon="scan-outline" label={messages.imagine.analyzeSegments} disabled={state.busy} onPress={studio.analyzeSegments} testID="analyze-segments" />;
+  return (
+    <Pill
+      tone="dark"
+      icon="scan-outline"
+      label={messages.imagine.analyzeSegments}
+      disabled={state.busy}
+      onPress={studio.analyzeSegments}
+      testID="analyze-segments"
+    />
+  );
 }
 
 export function ActionRow({ studio, state, onInsert, onReport }: PartProps & { onInsert: () => void; onReport: () => void }) {
@@ -230,15 +253,46 @@ const styles = StyleSheet.create({
     paddingVertical: 2,
     borderRadius: 6,
   },
+  badgeInside: { top: 2, left: 2 },
   backToGrid: { position: 'absolute', top: Quarn.space.sm, right: Quarn.space.sm },
-  dock: { backgroundColor: Studio.panel, borderRadius: Quarn.radius.card, padding: Quarn.space.md, gap: Quarn.space.sm, borderWidth: 1, borderColor: Studio.hairline },
-  tag: { color: '#111111', backgroundColor: Studio.accent, fontSize: Quarn.font.micro, fontWeight: '700', paddingHorizontal: 8, paddingVertical: 2, borderRadius: 8, overflow: 'hidden' },
+  dock: {
+    backgroundColor: Studio.panel,
+    borderRadius: Quarn.radius.card,
+    padding: Quarn.space.md,
+    gap: Quarn.space.sm,
+    borderWidth: 1,
+    borderColor: Studio.hairline,
+  },
+  tag: {
+    color: '#111111',
+    backgroundColor: Studio.accent,
+    fontSize: Quarn.font.micro,
+    fontWeight: '700',
+    paddingHorizontal: 8,
+    paddingVertical: 2,
+    borderRadius: 8,
+    overflow: 'hidden',
+  },
   fill: { flex: 1 },
   link: { color: Studio.accent, fontWeight: '700', fontSize: Quarn.font.caption },
   quickRow: { flexDirection: 'row', flexWrap: 'wrap', gap: Quarn.space.sm },
-  quick: { backgroundColor: Studio.raised, borderRadius: Quarn.radius.chip, paddingHorizontal: Quarn.space.md, paddingVertical: Quarn.space.sm, maxWidth: 260 },
+  quick: {
+    backgroundColor: Studio.raised,
+    borderRadius: Quarn.radius.chip,
+    paddingHorizontal: Quarn.space.md,
+    paddingVertical: Quarn.space.sm,
+    maxWidth: 260,
+  },
   off: { opacity: 0.45 },
-  chip: { width: 76, alignItems: 'center', gap: 4, padding: 4, borderRadius: Quarn.radius.icon, borderWidth: 1, borderColor: 'transparent' },
+  chip: {
+    width: 76,
+    alignItems: 'center',
+    gap: 4,
+    padding: 4,
+    borderRadius: Quarn.radius.icon,
+    borderWidth: 1,
+    borderColor: 'transparent',
+  },
   chipOn: { borderColor: Studio.accent, backgroundColor: Studio.raised },
   thumb: { width: 52, height: 52, borderRadius: 8, overflow: 'hidden', backgroundColor: Studio.raised },
   actions: { flexDirection: 'row', flexWrap: 'wrap', gap: Quarn.space.sm },

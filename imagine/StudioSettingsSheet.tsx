@@ -10,7 +10,19 @@ import type { ImagineStudio, StudioSnapshot } from './ImagineStudio';
 import { IMAGINE_ASPECTS, modelLine } from './studioText';
 import { Studio, studioStyles } from './studioStyles';
 
-function Choices<T extends string | number>({ items, current, label, onPick, prefix }: { items: readonly T[]; current: T; label: (v: T) => string; onPick: (v: T) => void; prefix: string }) {
+function Choices<T extends string | number>({
+  items,
+  current,
+  label,
+  onPick,
+  prefix,
+}: {
+  items: readonly T[];
+  current: T;
+  label: (v: T) => string;
+  onPick: (v: T) => void;
+  prefix: string;
+}) {
   return (
     <View style={styles.choices}>
       {items.map((v) => (
@@ -46,31 +58,68 @@ export function StudioSettingsSheet({ studio, state }: { studio: ImagineStudio; 
             <Text style={styles.title} accessibilityRole="header">
               {m.settingsTitle}
             </Text>
-            <Pressable onPress={close} accessibilityRole="button" accessibilityLabel={m.close} testID="settings-close" hitSlop={8} style={styles.close}>
+            <Pressable
+              onPress={close}
+              accessibilityRole="button"
+              accessibilityLabel={m.close}
+              testID="settings-close"
+              hitSlop={8}
+              style={styles.close}
+            >
               <Ionicons name="close" size={20} color={Studio.text} />
             </Pressable>
           </View>
           <ScrollView contentContainerStyle={styles.body}>
             <Text style={studioStyles.sectionTitle}>{m.sectionImage}</Text>
             <Row title={m.mode}>
-              <Choices items={['auto', 'high'] as const} current={state.quality} label={(q) => (q === 'auto' ? 'Speed' : 'Quality')} onPick={studio.setQuality} prefix="quality" />
+              <Choices
+                items={['auto', 'high'] as const}
+                current={state.quality}
+                label={(q) => (q === 'auto' ? 'Speed' : 'Quality')}
+                onPick={studio.setQuality}
+                prefix="quality"
+              />
             </Row>
             <Row title={m.count}>
               <Choices items={[1, 2, 3, 4]} current={state.imageCount} label={countLabel} onPick={studio.setImageCount} prefix="count" />
             </Row>
-            <Row title={m.voiceSwitch} right={<Switch value={state.voiceEnabled} onValueChange={studio.setVoiceEnabled} testID="voice-switch" />} />
+            <Row
+              title={m.voiceSwitch}
+              right={<Switch value={state.voiceEnabled} onValueChange={studio.setVoiceEnabled} testID="voice-switch" />}
+            />
             <Text style={studioStyles.sectionTitle}>{m.sectionVideo}</Text>
             <Row title={`${m.duration} · ${state.duration}s`}>
               <Choices items={[6, 10, 15]} current={state.duration} label={(d) => `${d}s`} onPick={studio.setDuration} prefix="duration" />
             </Row>
             <Row title={m.resolution}>
-              <Choices items={['480p', '720p'] as const} current={state.resolution} label={(r) => r} onPick={studio.setResolution} prefix="resolution" />
+              <Choices
+                items={['480p', '720p'] as const}
+                current={state.resolution}
+                label={(r) => r}
+                onPick={studio.setResolution}
+                prefix="resolution"
+              />
             </Row>
-            <Row title={m.videoAudio} right={<Switch value={state.videoAudio} onValueChange={studio.setVideoAudio} testID="audio-switch" />} />
+            <Row
+              title={m.videoAudio}
+              right={<Switch value={state.videoAudio} onValueChange={studio.setVideoAudio} testID="audio-switch" />}
+            />
             <Text style={studioStyles.sectionTitle}>{m.aspectTitle}</Text>
-            <Choices items={IMAGINE_ASPECTS} current={state.aspect as (typeof IMAGINE_ASPECTS)[number]} label={(a) => a} onPick={studio.setAspect} prefix="aspect" />
+            <Choices
+              items={IMAGINE_ASPECTS}
+              current={state.aspect as (typeof IMAGINE_ASPECTS)[number]}
+              label={(a) => a}
+              onPick={studio.setAspect}
+              prefix="aspect"
+            />
             <View style={styles.tabs}>
-              <Choices items={['image', 'video'] as const} current={state.media} label={(v) => (v === 'image' ? m.tabImage : m.tabVideo)} onPick={studio.setMedia} prefix="media" />
+              <Choices
+                items={['image', 'video'] as const}
+                current={state.media}
+                label={(v) => (v === 'image' ? m.tabImage : m.tabVideo)}
+                onPick={studio.setMedia}
+                prefix="media"
+              />
             </View>
             <Text style={studioStyles.hint} testID="model-line">
               {modelLine(state)}
