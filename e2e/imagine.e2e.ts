@@ -252,7 +252,7 @@ test('a result goes back into the chat composer, and Edit image brings a chat pi
   await page.getByTestId('action-insert').click();
   await page.getByTestId('chat-screen').waitFor();
   const text = await page.getByTestId('composer-input').inputValue();
-  expect(text.startsWith('draft text\n\n![a paper boat](')).toBe(true);
+  expect(text.startsWith('draft text\n\n![a paper boat](data:image/jpeg;base64,')).toBe(true);
   expect(text.endsWith('\n\n_local edit_')).toBe(true);
 
   // A picture the chat drew opens in the studio through its Edit image action.

@@ -112,7 +112,8 @@ export interface ImagineStudioDeps {
   requestLibraryPermission(): Promise<boolean>;
   pickFromLibrary(options: { quality: number }): Promise<{ uri: string } | null>;
   imageSize(uri: string): Promise<{ width: number; height: number }>;
-  cropToJpeg(uri: string, crop: { originX: number; originY: number; width: number; height: number }, compress: number): Promise<{ uri: string }>;
+  /** The cropped picture as JPEG; `base64` is its data when the platform gives it. */
+  cropToJpeg(uri: string, crop: { originX: number; originY: number; width: number; height: number }, compress: number): Promise<{ uri: string; base64?: string }>;
   texts(): ImagineTexts;
   isZh(): boolean;
   now(): number;
@@ -671,11 +672,14 @@ export class ImagineStudio {
     try {
       const size = await this.deps.imageSize(source);
       const cropped = await this.deps.cropToJpeg(source, centerSquareCrop(size.width, size.height), 0.92);
+      // A data URL, not the platform's file or blob address: the hand-back puts the picture into
+      // chat markdown, which shows only web and data addresses, and a blob dies with the page.
+      const uri = cropped.base64 ? `data:image/jpeg;base64,${cropped.base64}` : cropped.uri;
       const { parentId } = this.state;
       this.update({
         firstImage: this.state.firstImage ?? source,
-        sourceImage: cropped.uri,
-        slots: [{ uri: cropped.uri, status: 'ready', ...(parentId ? { id: parentId } : {}) }],
+        sourceImage: uri,
+        slots: [{ uri, status: 'ready', ...(parentId ? { id: parentId } : {}) }],
         focused: true,
       });
     } catch (error) {

@@ -21,7 +21,7 @@ export function createDefaultImagineStudioDeps(): ImagineStudioDeps {
     requestLibraryPermission: () => imagePicker.requestLibraryPermission(),
     pickFromLibrary: (options) => imagePicker.pickFromLibrary(options),
     imageSize: (uri) => imageManipulator.imageSize(uri),
-    cropToJpeg: (uri, crop, compress) => imageManipulator.toJpeg(uri, { crop, compress }),
+    cropToJpeg: (uri, crop, compress) => imageManipulator.toJpeg(uri, { crop, compress, base64: true }),
     texts: () => getMessages().imagine,
     isZh,
     now: () => Date.now(),

@@ -50,7 +50,7 @@ function setup(options: { zh?: boolean } = {}) {
     requestLibraryPermission: jest.fn(async () => true),
     pickFromLibrary: jest.fn(async () => picks.shift() ?? null),
     imageSize: jest.fn(async () => ({ width: 1080, height: 1920 })),
-    cropToJpeg: jest.fn(async (uri: string) => ({ uri: `${uri}#square` })),
+    cropToJpeg: jest.fn(async (uri: string) => ({ uri: `blob:${uri}`, base64: 'SQUARE' })),
     texts: () => (options.zh ? zh : en).imagine,
     isZh: () => Boolean(options.zh),
     now: () => Date.now(),
@@ -246,10 +246,10 @@ describe('edits, segments and region editing', () => {
   test('crop then insert into chat hands back the cropped picture with the local-edit line', async () => {
     const { studio, s } = await withImage();
     await studio.cropSquare();
-    expect(s()).toMatchObject({ sourceImage: `${png(0)}#square`, firstImage: png(0), parentId: 'p1' });
+    expect(s()).toMatchObject({ sourceImage: 'data:image/jpeg;base64,SQUARE', firstImage: png(0), parentId: 'p1' });
     studio.setInput('');
     expect(studio.insertIntoChat()).toBe(true);
-    expect(takeChatInsert()).toBe(`![image](${png(0)}#square)\n\n_local edit_`);
+    expect(takeChatInsert()).toBe('![image](data:image/jpeg;base64,SQUARE)\n\n_local edit_');
   });
 
   test('try-on: no source shows its notice and opens no picker; with one the result replaces it', async () => {
