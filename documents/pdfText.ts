@@ -7,6 +7,7 @@ import { PdfDocument } from './pdf/document';
 import { Budget } from './pdf/filters';
 import { countPageObjects, keywordScanText } from './pdf/keywordScan';
 import { PdfDict, PdfName, PdfStream, PdfValue } from './pdf/objects';
+import { memoryProbe } from './pdf/probe';
 
 export { textFromPdfContent } from './pdf/keywordScan';
 export { latin1 } from './pdf/keywordScan';
@@ -176,6 +177,7 @@ export function extractPdfText(input: Uint8Array | null | undefined): PdfTextRes
         // A page that breaks keeps the text read before the fault.
       }
       const text = tidyPage(ctx.page.text());
+      memoryProbe.at?.();
       if (text) {
         texts.push(text);
         ctx.textBefore += text.length + 2;

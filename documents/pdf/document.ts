@@ -3,6 +3,7 @@
 // rebuilt by scanning the file for "n g obj" keywords.
 import { Decryptor, SecurityResult, openSecurity } from './crypt';
 import { Budget, decodeStream, isImageStream } from './filters';
+import { memoryProbe } from './probe';
 import { EOF, Lexer, Parser, PdfDict, PdfName, PdfOp, PdfRef, PdfStream, PdfValue, isWhiteByte, num } from './objects';
 
 type Entry = { kind: 'offset'; offset: number } | { kind: 'packed'; stream: number; index: number };
@@ -363,7 +364,9 @@ export class PdfDocument {
       const type = s.dict.get('Type');
       if (!(type instanceof PdfName && type.name === 'XRef')) raw = this.decryptor(raw, s.num, s.gen);
     }
-    return decodeStream(raw, s.dict, this.budget, (v) => this.resolve(v), limit);
+    const data = decodeStream(raw, s.dict, this.budget, (v) => this.resolve(v), limit);
+    memoryProbe.at?.();
+    return data;
   }
 
   /** Every object number known, for the fallback that scans all streams. */

@@ -58,7 +58,9 @@ export class Font {
   private codes: CMap | null = null;
   private toUnicode: CMap | null = null;
   private encoding: (string | undefined)[] | null = null;
+  /** Widths by CID for composite fonts; by code (a compact table, -1 for none) for simple ones. */
   private widths = new Map<number, number>();
+  private simpleWidths: Float32Array | null = null;
   private defaultWidth = DEFAULT_WIDTH;
   private cache = new Map<number, Glyph>();
   private latinFallback = false;
@@ -154,10 +156,12 @@ export class Font {
       if (missing > 0) this.defaultWidth = missing * this.scale;
     }
     if (Array.isArray(widths)) {
-      for (let i = 0; i < widths.length && i < 256; i++) {
+      const table = new Float32Array(256).fill(-1);
+      for (let i = 0; i < widths.length && first + i < 256; i++) {
         const w = num(doc.resolve(widths[i]), -1);
-        if (w >= 0) this.widths.set(first + i, w * this.scale);
+        if (w >= 0 && first + i >= 0) table[first + i] = w * this.scale;
       }
+      this.simpleWidths = table;
     }
 
     // The base encoding: the font's own, a named one, or the font program's built-in one.
@@ -203,18 +207,26 @@ export class Font {
 
   private findSpaceWidth(): number {
     if (!this.codes) {
-      const w = this.widths.get(32);
+      const w = this.widthOf(32);
       if (w !== undefined && w > 0) return w;
     }
     if (this.toUnicode) {
       for (const [code, text] of this.toUnicode.map) {
         if (text === ' ') {
-          const w = this.widths.get(code);
+          const w = this.widthOf(code);
           if (w !== undefined && w > 0) return w;
         }
       }
     }
     return 0;
+  }
+
+  private widthOf(code: number): number | undefined {
+    if (this.simpleWidths) {
+      const w = code < 256 ? this.simpleWidths[code] : -1;
+      return w >= 0 ? w : undefined;
+    }
+    return this.widths.get(code);
   }
 
   /** Splits a shown string into glyphs. */
@@ -238,7 +250,7 @@ export class Font {
     const key = code * 8 + length;
     const hit = this.cache.get(key);
     if (hit) return hit;
-    const g: Glyph = { text: cleanText(this.textOf(code, length)), width: this.widths.get(code) ?? this.defaultWidth, wordSpace: length === 1 && code === 32 };
+    const g: Glyph = { text: cleanText(this.textOf(code, length)), width: this.widthOf(code) ?? this.defaultWidth, wordSpace: length === 1 && code === 32 };
     if (this.cache.size < 65536) this.cache.set(key, g);
     return g;
   }
