@@ -48,7 +48,8 @@ interface Chunk {
 const isCjk = (c: number) =>
   (c >= 0x2e80 && c <= 0x9fff) || (c >= 0xac00 && c <= 0xd7af) || (c >= 0xf900 && c <= 0xfaff) || (c >= 0xfe30 && c <= 0xfe4f) || (c >= 0xff00 && c <= 0xffef);
 
-const LOWER = /\p{Ll}/u;
+// A lower-case letter: one that has an upper-case form and is not it.
+const isLower = (ch: string) => ch !== '' && ch !== ch.toUpperCase() && ch === ch.toLowerCase();
 
 /** The text of one page, assembled from chunks in the order they are shown. */
 export class PageText {
@@ -74,7 +75,7 @@ export class PageText {
   private hyphenated(next: string): boolean {
     const last = this.parts[this.parts.length - 1];
     if (!last || last.length < 2 || last[last.length - 1] !== '-') return false;
-    return LOWER.test(last[last.length - 2]) && LOWER.test(next[0] ?? '');
+    return isLower(last[last.length - 2]) && isLower(next[0] ?? '');
   }
 
   private push(s: string) {
