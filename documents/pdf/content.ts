@@ -18,6 +18,9 @@ const mul = (m: Matrix, n: Matrix): Matrix => [
   m[4] * n[1] + m[5] * n[3] + n[5],
 ];
 
+/** [1 0 0 1 tx ty] × m: a move in the text space of `m`. */
+const translate = (m: Matrix, tx: number, ty: number): Matrix => [m[0], m[1], m[2], m[3], m[4] + tx * m[0] + ty * m[2], m[5] + tx * m[1] + ty * m[3]];
+
 interface State {
   ctm: Matrix;
   font: Font | null;
@@ -162,12 +165,13 @@ export function runContent(ctx: RunContext, data: Uint8Array, resources: PdfDict
     const glyphs: Glyph[] = font.glyphs(s);
     const trm0 = mul([gs.size * gs.scale, 0, 0, gs.size, 0, gs.rise], mul(tm, gs.ctm));
     let text = '';
+    let advance = 0;
     for (const g of glyphs) {
       text += g.text;
       const spacing = gs.charSpace + (g.wordSpace ? gs.wordSpace : 0);
-      if (font.vertical) tm = mul([1, 0, 0, 1, 0, -gs.size + spacing], tm);
-      else tm = mul([1, 0, 0, 1, (g.width * gs.size + spacing) * gs.scale, 0], tm);
+      advance += font.vertical ? -gs.size + spacing : (g.width * gs.size + spacing) * gs.scale;
     }
+    tm = font.vertical ? translate(tm, 0, advance) : translate(tm, advance, 0);
     if (!text) return;
     const trm1 = mul([gs.size * gs.scale, 0, 0, gs.size, 0, gs.rise], mul(tm, gs.ctm));
     let ux = trm0[0];
@@ -196,7 +200,7 @@ export function runContent(ctx: RunContext, data: Uint8Array, resources: PdfDict
   };
 
   const moveLine = (tx: number, ty: number) => {
-    tlm = mul([1, 0, 0, 1, tx, ty], tlm);
+    tlm = translate(tlm, tx, ty);
     tm = tlm;
   };
 
@@ -328,8 +332,7 @@ export function runContent(ctx: RunContext, data: Uint8Array, resources: PdfDict
             if (typeof item === 'string') show(item);
             else if (typeof item === 'number' && gs.font) {
               const shift = (-item / 1000) * gs.size;
-              if (gs.font.vertical) tm = mul([1, 0, 0, 1, 0, shift], tm);
-              else tm = mul([1, 0, 0, 1, shift * gs.scale, 0], tm);
+              tm = gs.font.vertical ? translate(tm, 0, shift) : translate(tm, shift * gs.scale, 0);
             }
           }
         }

@@ -190,9 +190,11 @@ export function inflate(data: Uint8Array, limit: number): Uint8Array {
   const onData = (chunk: Uint8Array) => sink.append(chunk);
   const stream = zlibHeader ? new Unzlib(onData) : new Inflate(onData);
   // Small pieces for a small limit: inflating stops soon after the limit is reached.
-  const piece = limit < 8 * INFLATE_PIECE ? Math.max(4096, limit >> 2) : INFLATE_PIECE;
+  // For a small limit the first piece is about what expands to it, so inflating stops early;
+  // pieces then double up to the usual size.
+  let piece = limit < INFLATE_PIECE ? Math.max(512, limit >> 1) : INFLATE_PIECE;
   try {
-    for (let at = 0; at < data.length; at += piece) {
+    for (let at = 0; at < data.length; at += piece, piece = Math.min(INFLATE_PIECE, piece * 2)) {
       const end = Math.min(data.length, at + piece);
       stream.push(data.subarray(at, end), end === data.length);
     }
