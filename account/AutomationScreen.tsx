@@ -84,7 +84,16 @@ export function AutomationScreen() {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: Quarn.grouped },
-  bar: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: Quarn.space.lg, height: 56, gap: Quarn.space.md },
+  bar: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: Quarn.space.lg,
+    height: 56,
+    gap: Quarn.space.md,
+    width: '100%',
+    maxWidth: SCREEN_MAX_WIDTH,
+    alignSelf: 'center',
+  },
   round: { width: 40, height: 40, borderRadius: 20, backgroundColor: Quarn.bgCard, alignItems: 'center', justifyContent: 'center' },
   title: { flex: 1, textAlign: 'center', fontSize: Quarn.font.body + 1, fontWeight: '700', color: Quarn.text },
   fill: { flex: 1 },
