@@ -41,7 +41,7 @@ test('a stored language choice wins over the phone language and survives a reloa
 });
 
 // Screens with a top bar of their own name their back control after themselves.
-const BACK_CONTROL: Record<string, string> = { '/document': 'document-back', '/automation': 'automation-close' };
+const BACK_CONTROL: Record<string, string> = { '/document': 'document-back', '/automation': 'automation-close', '/imagine': 'imagine-back' };
 
 const ROUTES = [
   '/imagine',
