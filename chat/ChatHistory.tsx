@@ -26,7 +26,7 @@ export interface ChatHistoryProps {
 export function ChatHistory({ chat, embedded, overlay, show, privateChat }: ChatHistoryProps) {
   const open = embedded || overlay === 'drawer';
   const roster = useBotRoster(open);
-  const inboxCount = useInboxCount(!!chat.userLabel);
+  const inboxCount = useInboxCount(!!chat.userLabel && !chat.guest);
   const { openConversation, newChat, setArchivedView, archiveConversation, renameConversation, onThreadSearch, showArchived } = chat;
   const close = useCallback(() => show(null), [show]);
   const openSettings = useCallback(() => show('settings'), [show]);
@@ -59,7 +59,7 @@ export function ChatHistory({ chat, embedded, overlay, show, privateChat }: Chat
       activeId={chat.activeId}
       onSelect={select}
       onNew={startNew}
-      userLabel={chat.userLabel}
+      userLabel={chat.guest ? null : chat.userLabel}
       onOpenSettings={openSettings}
       onOpenAutomation={openAutomation}
       onOpenInbox={openInbox}

@@ -79,7 +79,7 @@ export function ChatOverlays({ overlay, show, chat, privateChat, startPrivateCha
       {overlay === 'connectors' ? <QuarnConnectorsSheet open onClose={close} macOnline={chat.macOnline} /> : null}
       <QuarnSkillsSheet open={overlay === 'skills'} onClose={close} onPick={onPickSkill} customSkills={customSkills} />
       <QuarnVoiceMode open={overlay === 'voice'} onClose={close} onTranscript={append} />
-      <QuarnSettingsSheet open={overlay === 'settings'} onClose={close} userLabel={chat.userLabel} onLogout={logout} />
+      <QuarnSettingsSheet open={overlay === 'settings'} onClose={close} userLabel={chat.guest ? null : chat.userLabel} onLogout={logout} />
     </>
   );
 }

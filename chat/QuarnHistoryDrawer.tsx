@@ -232,14 +232,19 @@ function DrawerBody(props: QuarnHistoryDrawerProps & { close: () => void; view: 
         testID="drawer-profile"
         onPress={() => {
           close();
-          navigate('account/index');
+          // A guest has no account page to open: the row is the way to sign in.
+          navigate(userLabel ? 'account/index' : 'login');
         }}
       >
         <View style={styles.avatar}>
-          <Text style={styles.avatarText}>{avatarLetter(userLabel)}</Text>
+          {userLabel ? (
+            <Text style={styles.avatarText}>{avatarLetter(userLabel)}</Text>
+          ) : (
+            <Ionicons name="log-in-outline" size={18} color={Quarn.text} accessible={false} />
+          )}
         </View>
         <Text style={styles.profileName} numberOfLines={1}>
-          {userLabel || 'Zorvik'}
+          {userLabel || messages.frame.signIn}
         </Text>
         <Ionicons name="chevron-forward" size={16} color={Quarn.textTertiary} />
       </Pressable>

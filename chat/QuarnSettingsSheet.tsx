@@ -95,7 +95,7 @@ export const QuarnSettingsSheet = memo(function QuarnSettingsSheet({ open, onClo
             style={styles.profile}
             onPress={() => {
               onClose();
-              navigate('account/index');
+              navigate(userLabel ? 'account/index' : 'login');
             }}
             accessibilityRole="button"
             testID="settings-profile"
@@ -104,7 +104,7 @@ export const QuarnSettingsSheet = memo(function QuarnSettingsSheet({ open, onClo
               <Text style={styles.avatarText}>{avatarLetter(userLabel)}</Text>
             </View>
             <Text style={styles.profileName} numberOfLines={1}>
-              {userLabel || 'Zorvik'}
+              {userLabel || messages.frame.signIn}
             </Text>
             <Ionicons name="chevron-forward" size={16} color={Quarn.sheetDarkTertiary} />
           </Pressable>

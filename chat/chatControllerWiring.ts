@@ -7,6 +7,7 @@ import { startExclusiveAudio, stopExclusiveAudio, subscribeExclusiveAudio } from
 import * as serviceClient from '../service';
 import { isZh, t } from '../shell/i18n/state';
 import { keyValue } from '../platform/keyValue';
+import { guestChats } from './guestChats';
 const serviceOperations: ChatService = {
   getSessionToken: serviceClient.getSessionToken,
   fetchBootstrap: serviceClient.fetchBootstrap,
@@ -32,6 +33,7 @@ const serviceOperations: ChatService = {
 export function createDefaultChatControllerDeps(): ChatControllerDeps {
   return {
     service: serviceOperations,
+    guestChats,
     audio: {
       start: startExclusiveAudio,
       stop: stopExclusiveAudio,

@@ -31,9 +31,17 @@ export interface SettingsSection {
 
 const route = (r: RouteName): SettingsRowKind => ({ kind: 'route', route: r, closeFirst: true });
 
+/** A guest (no user label) is offered sign-in where an account holder finds the account and sign-out. */
 export function settingsSections(m: Messages, userLabel: string | null | undefined): SettingsSection[] {
+  const signedIn = !!userLabel;
+  const accountRow: SettingsRow = signedIn
+    ? { key: 'account', title: userLabel, icon: 'person-circle-outline', action: route('account/index') }
+    : { key: 'signIn', title: m.frame.signIn, icon: 'log-in-outline', action: route('login') };
+  const lastRow: SettingsRow = signedIn
+    ? { key: 'signOut', title: m.sheet.signOut, icon: 'log-out-outline', action: { kind: 'signOut' }, danger: true }
+    : { key: 'signInEnd', title: m.frame.signIn, icon: 'log-in-outline', action: route('login') };
   return [
-    { key: 'account', title: null, rows: [{ key: 'account', title: userLabel || 'Account', icon: 'person-circle-outline', action: route('account/index') }] },
+    { key: 'account', title: null, rows: [accountRow] },
     {
       key: 'app',
       title: m.sheet.sectionApp,
@@ -79,7 +87,7 @@ export function settingsSections(m: Messages, userLabel: string | null | undefin
         { key: 'terms', title: m.sheet.terms, icon: 'document-text-outline', action: { kind: 'web', path: '/terms-of-service', base: 'web' } },
         { key: 'privacy', title: m.sheet.privacy, icon: 'lock-closed-outline', action: { kind: 'web', path: '/privacy-policy/zorvik-mobile', base: 'web' } },
         { key: 'help', title: m.sheet.help, icon: 'help-circle-outline', action: { kind: 'web', path: '/docs/errors-and-support', base: 'web' } },
-        { key: 'signOut', title: m.sheet.signOut, icon: 'log-out-outline', action: { kind: 'signOut' }, danger: true },
+        lastRow,
       ],
     },
   ];

@@ -116,3 +116,20 @@ test('on a web keyboard Enter sends, Shift+Enter adds a line, and the field retu
   await page.waitForFunction((h) => document.querySelector('[data-testid="composer-input"]')!.getBoundingClientRect().height <= h + 1, oneLine);
   await context.close();
 });
+
+test('a guest is offered sign-in in the drawer, and finds their chat there after a reload', async () => {
+  const { page, context } = await openPhone(browser, server, '/');
+  await page.getByTestId('composer-input').fill('plan a picnic for six');
+  await page.getByTestId('composer-send').click();
+  await page.getByTestId('composer-stop').waitFor({ state: 'detached', timeout: 30_000 });
+  await page.reload();
+  await page.getByTestId('chat-screen').waitFor();
+  await page.getByLabel('Open menu').click();
+  expect(await page.getByTestId('drawer-profile').innerText()).toContain('Sign in');
+  await page.getByText('plan a picnic for six').first().click();
+  await page.getByText('plan a picnic for six').first().waitFor();
+  await page.getByLabel('Open menu').click();
+  await page.getByTestId('drawer-profile').click();
+  await page.getByTestId('login-screen').waitFor();
+  await context.close();
+});

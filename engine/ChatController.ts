@@ -79,6 +79,8 @@ export interface ChatControllerState {
   booting: boolean;
   needsAuth: boolean;
   userLabel: string | null;
+  /** No session on this device: the service answers as its shared guest. */
+  guest: boolean;
   mode: ExecutionMode;
   model: string;
   webSearch: boolean;
@@ -153,6 +155,7 @@ const INITIAL_STATE: InternalState = {
   booting: true,
   needsAuth: false,
   userLabel: null,
+  guest: false,
   mode: 'chat',
   model: CHAT_DEFAULT_MODEL_ID,
   webSearch: true,
@@ -301,6 +304,9 @@ export class ChatController {
 
   private started = false;
   private bootStarted = false;
+  /** Nobody is signed in: the drawer lists the chats this device remembers, and no devices are asked for. */
+  private guest = false;
+  private guestList: ConversationSummary[] = [];
   private unsubscribeAudio: (() => void) | null = null;
   private searchTimer: TimerHandle | null = null;
   /** The drawer's extra rows, rebuilt only when the hits or the list change, so they keep their identity across deltas. */
@@ -487,6 +493,9 @@ export class ChatController {
     } catch {
       token = null;
     }
+    this.guest = !token;
+    this.update({ guest: this.guest });
+    if (this.guest) this.guestList = await this.readGuestChats();
     try {
       const bootstrap = await this.service.fetchBootstrap();
       this.applyBootstrap(bootstrap);
@@ -505,14 +514,31 @@ export class ChatController {
     const devices = arrayOr(bootstrap?.devices);
     this.update({
       userLabel: user?.displayName || user?.email || user?.id || null,
-      conversations: arrayOr(bootstrap?.conversations),
+      conversations: this.guest ? this.guestList : arrayOr(bootstrap?.conversations),
       devices,
       deviceId: pickDeviceId(devices, null),
     });
   }
 
+  private async readGuestChats(): Promise<ConversationSummary[]> {
+    try {
+      return arrayOr(await this.deps.guestChats?.list());
+    } catch {
+      return [];
+    }
+  }
+
+  /** A guest's new chat joins the remembered list (newest first) and the drawer at once. */
+  private rememberGuestChat(id: string, text: string): void {
+    const title = Array.from(text.replace(/\s+/g, ' ').trim()).slice(0, 60).join('');
+    const chat: ConversationSummary = { id, title, updatedAt: this.nowIso(), messageCount: 0, archived: false };
+    this.guestList = [chat, ...this.guestList.filter((c) => c.id !== id)];
+    this.update({ conversations: this.guestList });
+    this.deps.guestChats?.remember(chat).catch(() => undefined);
+  }
+
   private syncDeviceTimer(): void {
-    this.devices.sync(this.started && !this.state.booting && !this.state.needsAuth);
+    this.devices.sync(this.started && !this.state.booting && !this.state.needsAuth && !this.guest);
   }
 
   private async refreshDevices(): Promise<void> {
@@ -708,6 +734,7 @@ export class ChatController {
     // appends there instead of leaving an empty one behind); a new, opened or signed-out chat is
     // not this one any more.
     if (created?.id && chat === this.openEpoch) this.update({ activeId: created.id });
+    if (created?.id && this.guest) this.rememberGuestChat(created.id, turn.text);
     throwIfStopped(turn);
     if (!created?.id) throw new Error(CONTROLLER_TEXTS.conversationNotCreated);
     turn.conversationId = created.id;
@@ -1016,6 +1043,10 @@ export class ChatController {
   private async reloadList(): Promise<void> {
     const epoch = ++this.listEpoch;
     const archived = this.state.showArchived;
+    if (this.guest) {
+      this.update({ conversations: archived ? [] : this.guestList });
+      return;
+    }
     try {
       const list = arrayOr(await this.service.listConversations({ includeArchived: archived }));
       if (epoch !== this.listEpoch) return;

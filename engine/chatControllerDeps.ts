@@ -181,8 +181,19 @@ export interface Timers {
   clearInterval(handle: TimerHandle): void;
 }
 
+/**
+ * The chats a guest started on this device. The service never lists a guest's chats (guests share
+ * one identity), so the device keeps their ids and opens them by id.
+ */
+export interface GuestChatStore {
+  list(): Promise<ConversationSummary[]>;
+  remember(chat: ConversationSummary): Promise<void>;
+}
+
 export interface ChatControllerDeps {
   service: ChatService;
+  /** Without it a guest's drawer lists nothing. */
+  guestChats?: GuestChatStore;
   audio: ExclusiveAudio;
   push: PushRegistration;
   locale: LocaleAccess;

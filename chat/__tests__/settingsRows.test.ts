@@ -13,8 +13,20 @@ test('the sections and rows stand in their order, with the fixed texts in both l
     ['Data controls', ['Shared chats', 'Data management', 'Storage', 'API keys', 'Sessions']],
     [null, ['Rate the app', 'Report & block', 'Terms of use', 'Privacy policy', 'Help & support', 'Sign out']],
   ]);
-  expect(settingsSections(zh, null)[0].rows[0].title).toBe('Account');
   expect(settingsSections(zh, null)[4].rows[1].title).toBe('Report & block');
+});
+
+test('a guest is offered sign-in where an account holder finds the account and sign-out', () => {
+  const guest = settingsSections(en, null);
+  const first = guest[0].rows[0];
+  const last = guest[4].rows[guest[4].rows.length - 1];
+  for (const row of [first, last]) {
+    expect(row.title).toBe('Sign in');
+    expect(row.action).toEqual({ kind: 'route', route: 'login', closeFirst: true });
+    expect(row.danger).toBeFalsy();
+  }
+  expect(settingsSections(zh, null)[0].rows[0].title).toBe('登录');
+  expect(guest.flatMap((s) => s.rows).some((r) => r.action.kind === 'signOut')).toBe(false);
 });
 
 test.each([

@@ -346,3 +346,25 @@ describe('Mac tasks', () => {
     expect(controller.getSnapshot().messages).toHaveLength(2);
   });
 });
+
+describe('a guest on this device', () => {
+  test('their chats are listed in the drawer after a reload and open by id; no device list is asked for', async () => {
+    (keyValue as MemoryKeyValueStore).reset();
+    const first = makeController();
+    await until(first, (s) => !s.booting);
+    await first.send({ text: 'plan a picnic for six' });
+    const after = await until(first, (s) => !s.busy && s.conversations.length === 1);
+    const id = after.conversations[0].id;
+    expect(after.conversations[0].title).toBe('plan a picnic for six');
+    first.dispose();
+
+    live.sent.length = 0;
+    const reloaded = makeController();
+    const s = await until(reloaded, (x) => !x.booting);
+    expect(s.conversations.map((c) => c.id)).toEqual([id]);
+    await reloaded.openConversation(id);
+    const opened = await until(reloaded, (x) => x.messages.some((m) => m.role === 'assistant' && !!m.content));
+    expect(opened.messages.find((m) => m.role === 'user')?.content).toContain('plan a picnic for six');
+    expect(live.sent.some((r) => r.url.includes('/api/membership/devices'))).toBe(false);
+  });
+});
