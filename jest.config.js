@@ -21,6 +21,7 @@ module.exports = {
       testMatch: ['<rootDir>/**/*.ui.test.tsx'],
       testPathIgnorePatterns: ignore,
       setupFiles: ['<rootDir>/jest.ui.setup.js'],
+      setupFilesAfterEnv: ['<rootDir>/testing/ui.afterEnv.js'],
       resolver: '<rootDir>/jest.platformResolver.js',
     },
   ],

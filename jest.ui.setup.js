@@ -7,3 +7,7 @@ jest.mock('@expo/vector-icons', () => {
   const Icon = ({ name, ...rest }) => React.createElement(Text, rest, name);
   return new Proxy({}, { get: () => Icon });
 });
+
+// Safe-area insets of a plain phone frame, and a router that records navigation (testing/routerMock.js).
+jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
+jest.mock('expo-router', () => require('./testing/routerMock'));

@@ -3,13 +3,6 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import { emitLink, scriptAuthSession, authCalls } from '../../platform/authSession';
 import { LoginScreen } from '../LoginScreen';
 
-jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
-
-let mockParams: Record<string, string | string[]> = {};
-jest.mock('expo-router', () => ({
-  router: { replace: jest.fn(), push: jest.fn(), back: jest.fn() },
-  useLocalSearchParams: () => mockParams,
-}));
 jest.mock('../../service', () => ({
   loginWithPassword: jest.fn(),
   registerWithPassword: jest.fn(),
@@ -23,11 +16,10 @@ jest.mock('../../service', () => ({
   googleOAuthStartUrl: () => 'http://127.0.0.1:8787/api/membership/auth/google/start?client=mobile',
 }));
 
-const mockRouter = jest.requireMock('expo-router').router as Record<'replace' | 'push' | 'back', jest.Mock>;
+const { router: mockRouter, setSearchParams } = jest.requireMock('expo-router') as typeof import('../../testing/routerMock');
 const mockService = jest.requireMock('../../service') as Record<string, jest.Mock>;
 
 beforeEach(() => {
-  mockParams = {};
   jest.clearAllMocks();
   mockService.applySessionTokenFromDeepLink.mockResolvedValue(false);
   authCalls.length = 0;
@@ -123,7 +115,7 @@ test.each<[Record<string, string | string[]>, string | null]>([
   [{ sessionToken: 'w'.repeat(9), session_token: 'abc' }, 'w'.repeat(9)],
 ])('route parameters %p', async (params, token) => {
   mockService.offerSessionToken.mockResolvedValue({ status: 'signedIn' });
-  mockParams = params;
+  setSearchParams(params);
   render(<LoginScreen />);
   await act(async () => undefined);
   if (token !== null) {
@@ -154,7 +146,7 @@ describe("another account's token while signed in", () => {
 
   test.each([
     ['a route parameter', () => {
-      mockParams = { sessionToken: offer.token };
+      setSearchParams({ sessionToken: offer.token });
     }, async () => undefined],
     ['a link', () => undefined, async () => emitLink(`zorvik://membership/oauth?sessionToken=${offer.token}`)],
   ])('from %s: nothing is stored until the user confirms, and the prompt names both accounts', async (_from, arrange, arrive) => {
@@ -175,7 +167,7 @@ describe("another account's token while signed in", () => {
 
   test('keeping the signed-in account stores nothing and goes back to the chat', async () => {
     mockService.offerSessionToken.mockResolvedValue(offer);
-    mockParams = { sessionToken: offer.token };
+    setSearchParams({ sessionToken: offer.token });
     render(<LoginScreen />);
     await waitFor(() => expect(screen.getByTestId('login-switch')).toBeTruthy());
     fireEvent.press(screen.getByTestId('login-switch-keep'));

@@ -3,19 +3,12 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import type { ChatControllerView } from '../useChatController';
 import { ChatScreen } from '../ChatScreen';
 
-jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
 
-let mockParams: Record<string, string> = {};
-jest.mock('expo-router', () => ({
-  router: { push: jest.fn(), replace: jest.fn(), back: jest.fn() },
-  useLocalSearchParams: () => mockParams,
-  useFocusEffect: (effect: () => void) => require('react').useEffect(effect, [effect]),
-}));
 let mockView: ChatControllerView;
 jest.mock('../useChatController', () => ({ useChatController: () => mockView }));
 jest.mock('../../inbox', () => ({ useInboxCount: () => 0 }));
 
-const mockRouter = jest.requireMock('expo-router').router as Record<'push' | 'replace', jest.Mock>;
+const { router: mockRouter, setSearchParams } = jest.requireMock('expo-router') as typeof import('../../testing/routerMock');
 
 function controller(overrides: Partial<ChatControllerView> = {}): ChatControllerView {
   const names = ['boot', 'send', 'stop', 'applyMode', 'setPickerModel', 'toggleWebSearch', 'executeApprovedPlan', 'setInput', 'setError', 'setHint', 'setTask', 'newChat', 'openConversation', 'refreshHistory', 'setArchivedView', 'archiveConversation', 'renameConversation', 'onThreadSearch', 'forkFromMessage', 'doLogout', 'runOnMac', 'onApprove', 'speakMessage', 'stopSpeak', 'ocrFromUri'];
@@ -49,7 +42,6 @@ function controller(overrides: Partial<ChatControllerView> = {}): ChatController
 }
 
 beforeEach(() => {
-  mockParams = {};
   jest.clearAllMocks();
 });
 
@@ -77,7 +69,7 @@ test('an empty chat shows the quick chips until something is typed; build replac
 });
 
 test('a prefill parameter becomes the composer text', async () => {
-  mockParams = { prefill: 'Summarise this' };
+  setSearchParams({ prefill: 'Summarise this' });
   mockView = controller({ input: 'typed before' });
   render(<ChatScreen />);
   await act(async () => undefined);

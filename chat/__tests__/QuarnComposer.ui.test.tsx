@@ -1,7 +1,6 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 
 import { QuarnComposer, type QuarnComposerProps, isWebSendKey } from '../QuarnComposer';
-jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
 
 
 function renderComposer(overrides: Partial<QuarnComposerProps> = {}) {

@@ -4,8 +4,6 @@ import { pressAlertButton, shownAlerts } from '../../platform/alert';
 import { loadBotRoster, ROSTER_LOADING } from '../botRoster';
 import { QuarnHistoryDrawer, type QuarnHistoryDrawerProps } from '../QuarnHistoryDrawer';
 
-jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
-jest.mock('expo-router', () => ({ router: { push: jest.fn(), replace: jest.fn(), back: jest.fn() } }));
 
 const today = new Date().toISOString();
 

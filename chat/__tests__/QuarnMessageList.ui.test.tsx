@@ -6,9 +6,7 @@ import { clipboardWrites } from '../../platform/clipboard';
 import { chatStaffHandOff } from '../botRoster';
 import { QuarnMessageList, type QuarnMessageListProps } from '../QuarnMessageList';
 
-jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
-const mockPush = jest.fn();
-jest.mock('expo-router', () => ({ router: { push: (...args: unknown[]) => mockPush(...args), replace: jest.fn(), back: jest.fn() } }));
+const mockPush = (jest.requireMock('expo-router') as typeof import('../../testing/routerMock')).router.push;
 
 // Counts the markdown renders per text so a test can see which rows redrew.
 const mockMarkdownRenders: string[] = [];
@@ -47,7 +45,6 @@ function renderList(messages: ChatMessage[], overrides: Partial<QuarnMessageList
 beforeEach(() => {
   shownAlerts.length = 0;
   clipboardWrites.length = 0;
-  mockPush.mockReset();
 });
 
 describe('assistant rows', () => {

@@ -2,7 +2,6 @@ import { render, screen } from '@testing-library/react-native';
 
 import { QuarnTaskCard } from '../QuarnTaskCard';
 
-jest.mock('expo-router', () => ({ router: { push: jest.fn(), replace: jest.fn(), back: jest.fn(), canGoBack: () => false } }));
 
 describe('QuarnTaskCard', () => {
   test('a finished task shows its result as formatted text, not its markdown source', () => {

@@ -7,7 +7,8 @@ import { DocumentScreen } from '../DocumentScreen';
 import { printableDocumentHtml, proseDocument } from '../documentText';
 import { stageDocument } from '../stagedDocument';
 
-jest.mock('expo-router', () => ({ router: { canGoBack: () => true, back: jest.fn(), replace: jest.fn() } }));
+const { setCanGoBack } = jest.requireMock('expo-router') as typeof import('../../testing/routerMock');
+beforeEach(() => setCanGoBack(true));
 jest.mock('../../platform/share', () => jest.requireActual('../../platform/share.ts'));
 jest.mock('../../platform/webPage', () => jest.requireActual('../../platform/webPage.tsx'));
 jest.mock('../../platform/audio', () => {

@@ -2,7 +2,6 @@ import { fireEvent, render, screen } from '@testing-library/react-native';
 
 import { PrimaryButton, RowButton } from '../scaffold';
 
-jest.mock('expo-router', () => ({ router: { canGoBack: () => false, back: jest.fn(), replace: jest.fn() } }));
 
 describe('PrimaryButton', () => {
   test('presses call back unless disabled, and a disabled button is drawn at 45 % opacity', () => {

@@ -4,11 +4,7 @@ import { Text } from 'react-native';
 import { hrefFor, navigate } from '../navigation';
 import { ListScreen, TextField, useCancellableEffect } from '../ui';
 
-const mockPush = jest.fn();
-jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
-jest.mock('expo-router', () => ({
-  router: { canGoBack: () => false, back: jest.fn(), replace: jest.fn(), push: (href: unknown) => mockPush(href) },
-}));
+const mockPush = (jest.requireMock('expo-router') as typeof import('../../testing/routerMock')).router.push;
 
 describe('ListScreen shows one state, in order of precedence', () => {
   const rows = <Text>row one</Text>;
