@@ -31,6 +31,11 @@ module.exports = defineConfig([
     rules: { 'expo/no-dynamic-env-var': 'off' },
   },
   {
+    // useTestServer (testing/testServer.ts) registers jest's hooks, not React's, at a file's top level.
+    files: ['**/*.test.ts', 'e2e/**/*.ts', 'testing/**/*.ts'],
+    rules: { 'react-hooks/rules-of-hooks': 'off' },
+  },
+  {
     files: ['server/**/*.ts', 'bench/**/*.ts', 'scripts/**/*.mjs', 'e2e/**/*.ts'],
     rules: { 'import/no-unresolved': 'off' },
   },

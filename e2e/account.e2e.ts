@@ -4,22 +4,14 @@ import { copyFileSync, mkdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import { launchBrowser, screenshotDir, type AppServer } from './harness';
+import { useBrowser, screenshotDir } from './harness';
 import { api, openPhone, shot, startChatServer, type Phone } from './chatSupport';
+import { useTestServer } from '../testing/testServer';
 
-let server: AppServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startChatServer();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const server = useTestServer({ start: startChatServer });
+const browser = useBrowser();
 
 const PASSWORD = 'long-password-1';
 let counter = 0;

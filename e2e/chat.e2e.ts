@@ -1,21 +1,12 @@
 // A new user's first minutes in the chat, in Chromium against the web export and the local service.
-import type { Browser, Page, Route } from 'playwright-core';
+import type { Page, Route } from 'playwright-core';
 
-import { launchBrowser } from './harness';
+import { useBrowser } from './harness';
 import { openPhone, registerAccount, sendAndSettle, shot, signInWithPassword, startChatServer, api } from './chatSupport';
-import type { AppServer } from './harness';
+import { useTestServer } from '../testing/testServer';
 
-let server: AppServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startChatServer();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const server = useTestServer({ start: startChatServer });
+const browser = useBrowser();
 
 const lastAssistant = (page: Page) => page.locator('[data-testid^="msg-assistant-"]').last();
 const assistantId = async (page: Page) => ((await lastAssistant(page).getAttribute('data-testid')) ?? '').replace('msg-assistant-', '');

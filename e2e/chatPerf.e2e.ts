@@ -2,22 +2,14 @@
 // - a conversation of 500 messages draws its last screen within 300 ms of the answer arriving;
 // - streaming a reply at the bottom of it: main-thread time per delta, against an 8 ms p95 target.
 //   The figure is printed; the assertion is a regression ceiling (see STREAM_P95_CEILING_MS).
-import type { Browser, CDPSession } from 'playwright-core';
+import type { CDPSession } from 'playwright-core';
 
-import { launchBrowser, type AppServer } from './harness';
+import { useBrowser } from './harness';
 import { api, installDeltaCostProbe, openPhone, percentile, readDeltaCosts, registerAccount, startChatServer } from './chatSupport';
+import { useTestServer } from '../testing/testServer';
 
-let server: AppServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startChatServer();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const server = useTestServer({ start: startChatServer });
+const browser = useBrowser();
 
 function seededMessages(count: number) {
   const out: { role: 'user' | 'assistant'; content: string; model?: string }[] = [];

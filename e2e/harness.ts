@@ -7,6 +7,8 @@ import { join } from 'node:path';
 
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
+import { readThrough } from '../testing/testServer';
+
 const root = join(__dirname, '..');
 
 async function freePort(): Promise<number> {
@@ -98,3 +100,16 @@ export function trackPageErrors(page: Page): string[] {
 }
 
 export const screenshotDir = join(root, 'e2e', 'artifacts');
+
+/** Chromium for the whole test file: launched before its first test, closed after its last. */
+export function useBrowser(extraArgs: readonly string[] = []): Browser {
+  let browser: Browser | null = null;
+  beforeAll(async () => {
+    browser = await launchBrowser(extraArgs);
+  }, 60_000);
+  afterAll(async () => {
+    await browser?.close();
+    browser = null;
+  });
+  return readThrough(() => browser, 'browser');
+}

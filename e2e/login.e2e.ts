@@ -1,20 +1,11 @@
 // Signing in, in Chromium against the web export and the local service.
-import type { Browser } from 'playwright-core';
 
-import { launchBrowser, type AppServer } from './harness';
+import { useBrowser } from './harness';
 import { DEMO, openPhone, registerAccount, shot, startChatServer } from './chatSupport';
+import { useTestServer } from '../testing/testServer';
 
-let server: AppServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startChatServer();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const server = useTestServer({ start: startChatServer });
+const browser = useBrowser();
 
 test('password: a wrong password shows the service text; the right one replaces sign-in with the chat', async () => {
   const { page, context, errors } = await openPhone(browser, server, '/login');

@@ -1,22 +1,13 @@
 // Main-thread time of the markdown view per streamed delta, in Chromium through the web export:
 // a long reply with code, formulas, a diagram and lists streams into a fresh conversation.
 // The figures are printed; the assertion is a loose ceiling that catches a regression.
-import type { Browser } from 'playwright-core';
 
-import { launchBrowser, type AppServer } from './harness';
+import { useBrowser } from './harness';
 import { installDeltaCostProbe, openPhone, percentile, readDeltaCosts, registerAccount, startChatServer } from './chatSupport';
+import { useTestServer } from '../testing/testServer';
 
-let server: AppServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startChatServer();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const server = useTestServer({ start: startChatServer });
+const browser = useBrowser();
 
 // Goal 8 ms at the 95th percentile; the ceiling leaves room for a loaded machine.
 const P95_CEILING_MS = 16;

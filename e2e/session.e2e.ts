@@ -1,21 +1,12 @@
 // A sign-in in the browser as people expect of a web app: it lasts across tabs, a sign-out in one
 // tab signs out the others, the page runs no injected script, errors come in the interface language.
-import type { Browser } from 'playwright-core';
 
-import { launchBrowser, newPhone, type AppServer } from './harness';
+import { useBrowser, newPhone } from './harness';
 import { DEMO, openPhone, signInWithPassword, startChatServer } from './chatSupport';
+import { useTestServer } from '../testing/testServer';
 
-let server: AppServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startChatServer();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const server = useTestServer({ start: startChatServer });
+const browser = useBrowser();
 
 const profileName = async (page: import('playwright-core').Page) => {
   await page.getByLabel('Open menu').click();

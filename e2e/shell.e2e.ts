@@ -1,18 +1,9 @@
-import type { Browser } from 'playwright-core';
 
-import { launchBrowser, newPhone, startAppServer, trackPageErrors, type AppServer } from './harness';
+import { useBrowser, newPhone, startAppServer, trackPageErrors } from './harness';
+import { useTestServer } from '../testing/testServer';
 
-let server: AppServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startAppServer();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const server = useTestServer({ start: startAppServer });
+const browser = useBrowser();
 
 test.each([
   ['en-US', 'root-en'],

@@ -27,7 +27,6 @@ export const useLocalSearchParams = () => params;
 export const useGlobalSearchParams = () => params;
 export const usePathname = () => '/';
 export const useSegments = (): string[] => [];
-// eslint-disable-next-line react-hooks/exhaustive-deps -- the effect itself is the dependency, as a focus effect's callback is
 export const useFocusEffect = (effect: () => void | (() => void)) => useEffect(effect, [effect]);
 
 /** The parameters `useLocalSearchParams` answers from now on. */

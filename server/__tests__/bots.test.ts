@@ -1,13 +1,10 @@
-import { register, waitFor, withServer } from './helpers';
-import { startTestServer, type TestServer } from '../testing';
+import { register, waitFor } from './helpers';
+import { startTestServer } from '../testing';
+import { useTestServer } from '../../testing/testServer';
 
-let server: TestServer;
+const server = useTestServer();
 let base: string;
-beforeAll(async () => {
-  server = await withServer();
-  base = server.baseUrl;
-});
-afterAll(() => server.close());
+beforeAll(() => (base = server.baseUrl));
 
 const B = '/api/zorvik-bot/v1';
 

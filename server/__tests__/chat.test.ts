@@ -1,16 +1,15 @@
 import OpenAI from 'openai';
-import { api, guest, register, sseText, withServer } from './helpers';
-import { startTestServer, type TestServer } from '../testing';
+import { api, guest, register, sseText } from './helpers';
+import { startTestServer } from '../testing';
+import { useTestServer } from '../../testing/testServer';
 
-let server: TestServer;
+const server = useTestServer();
 let base: string;
 let user: Awaited<ReturnType<typeof register>>;
 beforeAll(async () => {
-  server = await withServer();
   base = server.baseUrl;
   user = await register(base);
 });
-afterAll(() => server.close());
 
 const C = '/api/membership/v1/chat/completions';
 

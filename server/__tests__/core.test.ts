@@ -1,13 +1,7 @@
-import { guest, register, sseText, withServer, api } from './helpers';
-import type { TestServer } from '../testing';
+import { guest, register, sseText, api } from './helpers';
+import { useTestServer } from '../../testing/testServer';
 
-let server: TestServer;
-beforeAll(async () => {
-  server = await withServer();
-});
-afterAll(async () => {
-  await server.close();
-});
+const server = useTestServer();
 
 test('register, bootstrap and a streamed completion', async () => {
   const u = await register(server.baseUrl, 'Ada');

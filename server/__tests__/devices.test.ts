@@ -1,13 +1,9 @@
-import { register, waitFor, withServer } from './helpers';
-import type { TestServer } from '../testing';
+import { register, waitFor } from './helpers';
+import { useTestServer } from '../../testing/testServer';
 
-let server: TestServer;
+const server = useTestServer();
 let base: string;
-beforeAll(async () => {
-  server = await withServer();
-  base = server.baseUrl;
-});
-afterAll(() => server.close());
+beforeAll(() => (base = server.baseUrl));
 
 const T = '/api/membership/tasks';
 

@@ -2,17 +2,14 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { api, guest, register, sseText, withServer } from './helpers';
 import type { TestServer } from '../testing';
+import { useTestServer } from '../../testing/testServer';
 
 // What a leaked key, a hostile guest, a password guesser or a malformed body could do to the
 // service, each over real HTTP.
 
-let server: TestServer;
+const server = useTestServer();
 let base: string;
-beforeAll(async () => {
-  server = await withServer();
-  base = server.baseUrl;
-}, 20_000);
-afterAll(() => server.close());
+beforeAll(() => (base = server.baseUrl));
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const A = '/api/membership/auth';

@@ -1,13 +1,9 @@
-import { register, withServer } from './helpers';
-import type { TestServer } from '../testing';
+import { register } from './helpers';
+import { useTestServer } from '../../testing/testServer';
 
-let server: TestServer;
+const server = useTestServer();
 let base: string;
-beforeAll(async () => {
-  server = await withServer();
-  base = server.baseUrl;
-});
-afterAll(() => server.close());
+beforeAll(() => (base = server.baseUrl));
 
 test('one user cannot read, change or delete another user’s conversations', async () => {
   const alice = await register(base, 'Alice');

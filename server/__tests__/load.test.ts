@@ -1,11 +1,7 @@
-import { register, sseText, withServer } from './helpers';
-import type { TestServer } from '../testing';
+import { register, sseText } from './helpers';
+import { useTestServer } from '../../testing/testServer';
 
-let server: TestServer;
-beforeAll(async () => {
-  server = await withServer({ paceCharsPerSecond: 20_000 });
-});
-afterAll(() => server.close());
+const server = useTestServer({ paceCharsPerSecond: 20_000 });
 
 test('200 concurrent streamed completions all complete, each with its own text', async () => {
   const u = await register(server.baseUrl);

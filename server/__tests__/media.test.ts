@@ -4,18 +4,16 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PNG } from 'pngjs';
 import { findBinary } from '../util';
-import { guest, register, withServer } from './helpers';
-import type { TestServer } from '../testing';
+import { guest, register } from './helpers';
+import { useTestServer } from '../../testing/testServer';
 
-let server: TestServer;
+const server = useTestServer();
 let base: string;
 let user: Awaited<ReturnType<typeof register>>;
 beforeAll(async () => {
-  server = await withServer();
   base = server.baseUrl;
   user = await register(base);
 });
-afterAll(() => server.close());
 
 const V1 = '/api/membership/v1';
 const png = (b64: string) => PNG.sync.read(Buffer.from(b64, 'base64'));
