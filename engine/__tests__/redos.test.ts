@@ -6,10 +6,10 @@ import { checkSync } from 'recheck';
 import ts from 'typescript';
 
 const ROOT = join(__dirname, '..', '..');
-const FOLDERS = [
-  'account', 'bot', 'chat', 'companions', 'desktop', 'documents', 'engine', 'imagine', 'inbox',
-  'markdown', 'platform', 'routes', 'service', 'shell', 'skills', 'server',
-];
+// Every top-level folder of the app and the service, so a folder added later is scanned too; not
+// the browser tests, benchmarks, tooling and test support, which never see outside input.
+const NOT_SCANNED = new Set(['node_modules', 'e2e', 'bench', 'scripts', 'testing', 'dist', 'dist-android', 'android', 'ios', 'coverage']);
+const FOLDERS = readdirSync(ROOT).filter((name) => !name.startsWith('.') && !NOT_SCANNED.has(name) && statSync(join(ROOT, name)).isDirectory());
 
 function sources(dir: string, out: string[] = []): string[] {
   for (const name of readdirSync(dir)) {
