@@ -53,7 +53,14 @@ export function ApiKeysScreen() {
             {key.prefix || key.id}
           </Line>
           <ButtonRow>
-            <ActionButton title="Revoke" kind="danger" compact onPress={() => void revoke(key)} disabled={busy} testID={`api-key-revoke-${key.id}`} />
+            <ActionButton
+              title="Revoke"
+              kind="danger"
+              compact
+              onPress={() => void revoke(key)}
+              disabled={busy}
+              testID={`api-key-revoke-${key.id}`}
+            />
           </ButtonRow>
         </Card>
       ))}

@@ -51,7 +51,12 @@ export function BugsScreen() {
           testID="bugs-description"
         />
         <MessageLine message={page.message} />
-        <ActionButton title={busy ? '…' : 'Pick screenshot and submit'} onPress={() => void submit()} disabled={!canSubmitBug(description, busy)} testID="bugs-submit" />
+        <ActionButton
+          title={busy ? '…' : 'Pick screenshot and submit'}
+          onPress={() => void submit()}
+          disabled={!canSubmitBug(description, busy)}
+          testID="bugs-submit"
+        />
       </Card>
       {(page.data ?? []).map((bug) => (
         <Card key={bug.id} style={accountStyles.cardGap}>

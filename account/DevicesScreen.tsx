@@ -49,12 +49,25 @@ export function DevicesScreen() {
               {deviceIdLine(device)}
             </Line>
             <ButtonRow>
-              <ActionButton title="Revoke" kind="danger" compact onPress={() => void onRevoke(device)} disabled={busy} testID={`device-revoke-${device.id}`} />
+              <ActionButton
+                title="Revoke"
+                kind="danger"
+                compact
+                onPress={() => void onRevoke(device)}
+                disabled={busy}
+                testID={`device-revoke-${device.id}`}
+              />
             </ButtonRow>
           </Card>
         ))
       )}
-      <ActionButton title="Refresh" kind="secondary" onPress={() => void page.reload('first')} style={accountStyles.onPage} testID="devices-refresh" />
+      <ActionButton
+        title="Refresh"
+        kind="secondary"
+        onPress={() => void page.reload('first')}
+        style={accountStyles.onPage}
+        testID="devices-refresh"
+      />
     </ListScreen>
   );
 }

@@ -63,16 +63,38 @@ export function GalleryScreen() {
       ) : (
         <View style={styles.grid}>
           {images.map((image) => (
-            <GalleryTile key={image.id} image={image} uri={resolveUri(image, base)} token={page.data?.token ?? null} onLongPress={() => void toggleFavorite(image)} />
+            <GalleryTile
+              key={image.id}
+              image={image}
+              uri={resolveUri(image, base)}
+              token={page.data?.token ?? null}
+              onLongPress={() => void toggleFavorite(image)}
+            />
           ))}
         </View>
       )}
-      <ActionButton title="Refresh" kind="secondary" onPress={() => void page.reload('first')} style={accountStyles.onPage} testID="gallery-refresh" />
+      <ActionButton
+        title="Refresh"
+        kind="secondary"
+        onPress={() => void page.reload('first')}
+        style={accountStyles.onPage}
+        testID="gallery-refresh"
+      />
     </ListScreen>
   );
 }
 
-function GalleryTile({ image, uri, token, onLongPress }: { image: GalleryImage; uri: string | null; token: string | null; onLongPress: () => void }) {
+function GalleryTile({
+  image,
+  uri,
+  token,
+  onLongPress,
+}: {
+  image: GalleryImage;
+  uri: string | null;
+  token: string | null;
+  onLongPress: () => void;
+}) {
   const [failed, setFailed] = useState(false);
   return (
     <Pressable

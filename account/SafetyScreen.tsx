@@ -61,8 +61,8 @@ export function SafetyScreen() {
   return (
     <QuarnScreen title="Report & block" testID="safety-screen">
       <Text style={accountStyles.hint}>
-        Chat and Imagine content can be reported. Public shares can also be blocked on this device. Reports go to {settings.supportMailbox}. Account
-        deletion is under Account → Security.
+        Chat and Imagine content can be reported. Public shares can also be blocked on this device. Reports go to {settings.supportMailbox}.
+        Account deletion is under Account → Security.
       </Text>
       {message ? (
         <Text style={styles.message} accessibilityLiveRegion="polite" testID="safety-message">
@@ -77,9 +77,27 @@ export function SafetyScreen() {
             <Pill key={r} label={r} selected={r === reason} onPress={() => setReason(r)} testID={`safety-reason-${i}`} />
           ))}
         </View>
-        <TextField value={target} onChangeText={setTarget} placeholder="Image id, share URL, or conversation id" autoCapitalize="none" autoCorrect={false} testID="safety-target" />
-        <TextField value={details} onChangeText={setDetails} placeholder="What is wrong? (required for a useful report)" multiline testID="safety-details" />
-        <ActionButton title={busy ? '…' : 'Send report'} onPress={() => void report()} disabled={!canSendReport(details, busy)} testID="safety-send" />
+        <TextField
+          value={target}
+          onChangeText={setTarget}
+          placeholder="Image id, share URL, or conversation id"
+          autoCapitalize="none"
+          autoCorrect={false}
+          testID="safety-target"
+        />
+        <TextField
+          value={details}
+          onChangeText={setDetails}
+          placeholder="What is wrong? (required for a useful report)"
+          multiline
+          testID="safety-details"
+        />
+        <ActionButton
+          title={busy ? '…' : 'Send report'}
+          onPress={() => void report()}
+          disabled={!canSendReport(details, busy)}
+          testID="safety-send"
+        />
       </Card>
       <Card style={accountStyles.cardGap}>
         <CardTitle>Block on this device</CardTitle>
@@ -92,7 +110,14 @@ export function SafetyScreen() {
         <CardTitle>Policies</CardTitle>
         <ButtonRow>
           {POLICIES.map((p) => (
-            <ActionButton key={p.path} title={p.title} kind="secondary" compact onPress={() => void openUrl(`${settings.webHost}${p.path}`)} testID={`safety-policy-${p.path.split('/').pop()}`} />
+            <ActionButton
+              key={p.path}
+              title={p.title}
+              kind="secondary"
+              compact
+              onPress={() => void openUrl(`${settings.webHost}${p.path}`)}
+              testID={`safety-policy-${p.path.split('/').pop()}`}
+            />
           ))}
         </ButtonRow>
       </Card>

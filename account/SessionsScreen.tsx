@@ -35,14 +35,28 @@ export function SessionsScreen() {
       testID="sessions-screen"
     >
       <MessageLine message={page.message} />
-      <ActionButton title="Revoke other sessions" kind="secondary" onPress={() => void revokeOthers()} disabled={busy} style={accountStyles.onPage} testID="sessions-revoke-others" />
+      <ActionButton
+        title="Revoke other sessions"
+        kind="secondary"
+        onPress={() => void revokeOthers()}
+        disabled={busy}
+        style={accountStyles.onPage}
+        testID="sessions-revoke-others"
+      />
       {(page.data ?? []).map((session) => (
         <Card key={session.id} style={accountStyles.cardGap}>
           <CardTitle>{sessionTitle(session)}</CardTitle>
           <Line muted>{sessionSeen(session)}</Line>
           {session.current ? null : (
             <ButtonRow>
-              <ActionButton title="Revoke" kind="danger" compact onPress={() => void revokeOne(session)} disabled={busy} testID={`session-revoke-${session.id}`} />
+              <ActionButton
+                title="Revoke"
+                kind="danger"
+                compact
+                onPress={() => void revokeOne(session)}
+                disabled={busy}
+                testID={`session-revoke-${session.id}`}
+              />
             </ButtonRow>
           )}
         </Card>

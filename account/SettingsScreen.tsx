@@ -38,7 +38,14 @@ export function SettingsScreen() {
       <MessageLine message={page.message} />
       <Card style={accountStyles.cardGap}>
         <CardTitle>Preferred model</CardTitle>
-        <TextField value={preferred} onChangeText={setPreferred} placeholder="auto" autoCapitalize="none" autoCorrect={false} testID="settings-preferred" />
+        <TextField
+          value={preferred}
+          onChangeText={setPreferred}
+          placeholder="auto"
+          autoCapitalize="none"
+          autoCorrect={false}
+          testID="settings-preferred"
+        />
         <ActionButton title={busy ? '…' : 'Save'} onPress={() => void save()} disabled={busy} testID="settings-save" />
       </Card>
       <Card style={accountStyles.cardGap}>

@@ -50,19 +50,45 @@ export function TasksScreen() {
               <ButtonRow>
                 {actions.decide ? (
                   <>
-                    <ActionButton title={busy ? '…' : 'Allow once'} compact onPress={() => void act(() => approveTask(task.id, 'allowOnce'))} disabled={busy} testID={`task-allow-${task.id}`} />
-                    <ActionButton title={busy ? '…' : 'Deny'} kind="secondary" compact onPress={() => void act(() => approveTask(task.id, 'deny'))} disabled={busy} testID={`task-deny-${task.id}`} />
+                    <ActionButton
+                      title={busy ? '…' : 'Allow once'}
+                      compact
+                      onPress={() => void act(() => approveTask(task.id, 'allowOnce'))}
+                      disabled={busy}
+                      testID={`task-allow-${task.id}`}
+                    />
+                    <ActionButton
+                      title={busy ? '…' : 'Deny'}
+                      kind="secondary"
+                      compact
+                      onPress={() => void act(() => approveTask(task.id, 'deny'))}
+                      disabled={busy}
+                      testID={`task-deny-${task.id}`}
+                    />
                   </>
                 ) : null}
                 {actions.cancel ? (
-                  <ActionButton title="Cancel" kind="danger" compact onPress={() => void cancel(task)} disabled={busy} testID={`task-cancel-${task.id}`} />
+                  <ActionButton
+                    title="Cancel"
+                    kind="danger"
+                    compact
+                    onPress={() => void cancel(task)}
+                    disabled={busy}
+                    testID={`task-cancel-${task.id}`}
+                  />
                 ) : null}
               </ButtonRow>
             ) : null}
           </Card>
         );
       })}
-      <ActionButton title="Refresh" kind="secondary" onPress={() => void page.reload('first')} style={accountStyles.onPage} testID="tasks-refresh" />
+      <ActionButton
+        title="Refresh"
+        kind="secondary"
+        onPress={() => void page.reload('first')}
+        style={accountStyles.onPage}
+        testID="tasks-refresh"
+      />
     </ListScreen>
   );
 }

@@ -35,5 +35,8 @@ export async function addToBlockList(store: KeyValueStore, target: string): Prom
 export function isBlocked(blocked: readonly string[], id: string, url?: string | null): boolean {
   if (!blocked.length) return false;
   const path = (url ?? '').split(/[?#]/)[0];
-  return blocked.some((entry) => entry === id || (!!url && entry === url) || entry.split(/[?#]/)[0].endsWith(`/${id}`) || (!!path && path.endsWith(`/${entry}`)));
+  return blocked.some(
+    (entry) =>
+      entry === id || (!!url && entry === url) || entry.split(/[?#]/)[0].endsWith(`/${id}`) || (!!path && path.endsWith(`/${entry}`)),
+  );
 }

@@ -44,7 +44,19 @@ export function CardTitle({ children, danger }: { children: ReactNode; danger?: 
   );
 }
 
-export function Line({ children, muted, mono, lines, testID }: { children: ReactNode; muted?: boolean; mono?: boolean; lines?: number; testID?: string }) {
+export function Line({
+  children,
+  muted,
+  mono,
+  lines,
+  testID,
+}: {
+  children: ReactNode;
+  muted?: boolean;
+  mono?: boolean;
+  lines?: number;
+  testID?: string;
+}) {
   return (
     <Text style={[styles.line, muted && styles.muted, mono && styles.mono]} numberOfLines={lines} selectable={mono} testID={testID}>
       {children}

@@ -87,7 +87,10 @@ test('a signed-out visit leads to sign-in and back to the page; the overview han
   await page.getByTestId('login-submit').click();
   await page.getByTestId('chat-screen').waitFor();
   await page.goBack();
-  await page.getByTestId('sessions-screen').getByText(/^This device · /).waitFor();
+  await page
+    .getByTestId('sessions-screen')
+    .getByText(/^This device · /)
+    .waitFor();
   expect(errors).toEqual([]);
   await context.close();
 });
@@ -115,7 +118,9 @@ test('overview and security: display name and password change, sign out, sign in
   await page.getByTestId('security-new-password').fill('brand-new-pass-2');
   await page.getByTestId('security-update-password').click();
   // The service's own text, in the language it prefers.
-  await message(page).getByText(/当前密码不正确|current password is not right/).waitFor();
+  await message(page)
+    .getByText(/当前密码不正确|current password is not right/)
+    .waitFor();
   // A refused change keeps what was typed.
   expect(await page.getByTestId('security-new-password').inputValue()).toBe('brand-new-pass-2');
   await page.getByTestId('security-current-password').fill(PASSWORD);
@@ -243,7 +248,9 @@ test('cloud settings: save merges the raw fields; invalid JSON is refused and no
   const broken = '{ "theme": "dark", ';
   await raw.fill(broken);
   await page.getByTestId('settings-save').click();
-  await message(page).getByText(/not valid JSON.*Nothing was saved/).waitFor();
+  await message(page)
+    .getByText(/not valid JSON.*Nothing was saved/)
+    .waitFor();
   expect(await raw.inputValue()).toBe(broken);
   expect((await api<{ settings: unknown }>(server, token, '/api/membership/settings/sync')).settings).toEqual(saved);
   await shots(page, 'account-settings-invalid');
@@ -253,8 +260,14 @@ test('cloud settings: save merges the raw fields; invalid JSON is refused and no
 
 test('report and block: the mail draft, then the blocked picture and conversation are gone from the gallery and the history', async () => {
   const { token } = await newAccount();
-  const made = await api<{ data: { id: string }[] }>(server, token, '/api/membership/v1/images/generations', 'POST', { prompt: 'a red fox', model: 'zorvik-img' });
-  const keep = await api<{ data: { id: string }[] }>(server, token, '/api/membership/v1/images/generations', 'POST', { prompt: 'a blue whale', model: 'zorvik-img' });
+  const made = await api<{ data: { id: string }[] }>(server, token, '/api/membership/v1/images/generations', 'POST', {
+    prompt: 'a red fox',
+    model: 'zorvik-img',
+  });
+  const keep = await api<{ data: { id: string }[] }>(server, token, '/api/membership/v1/images/generations', 'POST', {
+    prompt: 'a blue whale',
+    model: 'zorvik-img',
+  });
   const imageId = made.data[0].id;
   const { page, context, errors } = await signedInPhone(token, '/account/gallery');
   await page.getByTestId(`gallery-tile-${imageId}`).waitFor();
@@ -295,15 +308,25 @@ test('report and block: the mail draft, then the blocked picture and conversatio
   expect(await page.getByTestId(`gallery-tile-${imageId}`).count()).toBe(0);
 
   // A blocked conversation id leaves the chat's history list.
-  const blockedChat = (await api<{ conversation: { id: string } }>(server, token, '/api/membership/chat/conversations', 'POST', { title: 'Spam thread' })).conversation;
-  const keptChat = (await api<{ conversation: { id: string } }>(server, token, '/api/membership/chat/conversations', 'POST', { title: 'Kept thread' })).conversation;
+  const blockedChat = (
+    await api<{ conversation: { id: string } }>(server, token, '/api/membership/chat/conversations', 'POST', { title: 'Spam thread' })
+  ).conversation;
+  const keptChat = (
+    await api<{ conversation: { id: string } }>(server, token, '/api/membership/chat/conversations', 'POST', { title: 'Kept thread' })
+  ).conversation;
   for (const c of [blockedChat, keptChat]) {
-    await api(server, token, `/api/membership/chat/conversations/${c.id}`, 'PATCH', { append: [{ role: 'user', content: 'hello' }], model: 'auto' });
+    await api(server, token, `/api/membership/chat/conversations/${c.id}`, 'PATCH', {
+      append: [{ role: 'user', content: 'hello' }],
+      model: 'auto',
+    });
   }
   await page.goto(`${server.baseUrl}/account/safety?target=${encodeURIComponent(blockedChat.id)}`);
   await page.getByTestId('safety-block').click();
   await answerDialog(page, 'Block');
-  await page.getByTestId('safety-message').getByText(/^Blocked locally/).waitFor();
+  await page
+    .getByTestId('safety-message')
+    .getByText(/^Blocked locally/)
+    .waitFor();
   await page.goto(server.baseUrl + '/');
   await page.getByLabel('Open menu').click();
   await page.getByTestId(`conversation-${keptChat.id}`).waitFor();
@@ -322,11 +345,16 @@ test('bug report: 30 characters and a screenshot, then the report is listed', as
   await page.getByTestId('bugs-description').fill(description);
   const png = join(tmpdir(), `bug-shot-${Date.now()}.png`);
   // A 1×1 PNG.
-  writeFileSync(png, Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64'));
+  writeFileSync(
+    png,
+    Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64'),
+  );
   const chooser = page.waitForEvent('filechooser');
   await submit.click();
   await (await chooser).setFiles(png);
-  await message(page).getByText(/your report was sent/).waitFor();
+  await message(page)
+    .getByText(/your report was sent/)
+    .waitFor();
   expect(await page.getByTestId('bugs-description').inputValue()).toBe('');
   await page.getByText(description).waitFor();
   await page.getByText('open', { exact: true }).waitFor();
@@ -386,7 +414,10 @@ test('Mac tasks: allow once, deny and cancel; the automation list opens the task
 
 test('gallery: a long press marks a favourite with a star and a second one removes it', async () => {
   const { token } = await newAccount();
-  const made = await api<{ data: { id: string }[] }>(server, token, '/api/membership/v1/images/generations', 'POST', { prompt: 'a lighthouse at dusk', model: 'zorvik-img' });
+  const made = await api<{ data: { id: string }[] }>(server, token, '/api/membership/v1/images/generations', 'POST', {
+    prompt: 'a lighthouse at dusk',
+    model: 'zorvik-img',
+  });
   const id = made.data[0].id;
   const { page, context, errors } = await signedInPhone(token, '/account/gallery');
   const tile = page.getByTestId(`gallery-tile-${id}`);

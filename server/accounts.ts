@@ -18,7 +18,16 @@ export function insertOtpCode(
   db.prepare(
     `INSERT INTO otp_codes (id, channel, destination, purpose, code_hash, display_name, expires_at, created_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-  ).run(newId('otp'), fields.channel, fields.destination, fields.purpose, sha256(fields.code), fields.displayName, fields.expiresAt, nowIso());
+  ).run(
+    newId('otp'),
+    fields.channel,
+    fields.destination,
+    fields.purpose,
+    sha256(fields.code),
+    fields.displayName,
+    fields.expiresAt,
+    nowIso(),
+  );
 }
 
 export type OtpRow = { id: string; code_hash: string; attempts: number; display_name: string | null };
@@ -75,9 +84,12 @@ export function clearChannel(db: DB, userId: string, channel: SignInChannel): vo
 // --- events ---
 
 export function recentEvents(db: DB, userId: string) {
-  const rows = db
-    .prepare('SELECT id, kind, detail, created_at FROM events WHERE user_id = ? ORDER BY id DESC LIMIT 20')
-    .all(userId) as { id: number; kind: string; detail: string | null; created_at: string }[];
+  const rows = db.prepare('SELECT id, kind, detail, created_at FROM events WHERE user_id = ? ORDER BY id DESC LIMIT 20').all(userId) as {
+    id: number;
+    kind: string;
+    detail: string | null;
+    created_at: string;
+  }[];
   return rows.map((e) => ({ id: String(e.id), kind: e.kind, detail: e.detail ?? undefined, createdAt: e.created_at }));
 }
 
@@ -148,7 +160,8 @@ export function deleteApiKey(db: DB, userId: string, keyId: string): boolean {
 // --- synced settings ---
 
 export function readCloudSettings(db: DB, userId: string): { doc: Record<string, unknown>; updatedAt: string } | null {
-  const row = db.prepare('SELECT doc, updated_at FROM cloud_settings WHERE user_id = ?').get(userId) as { doc: string; updated_at: string } | undefined;
+  const row = db.prepare('SELECT doc, updated_at FROM cloud_settings WHERE user_id = ?').get(userId) as
+    { doc: string; updated_at: string } | undefined;
   return row ? { doc: JSON.parse(row.doc), updatedAt: row.updated_at } : null;
 }
 
@@ -166,11 +179,25 @@ export function writeCloudSettings(db: DB, userId: string, doc: string): string 
 export type BugRow = { id: string; body: string; status: string; image_id: string | null; created_at: string };
 
 export function listBugs(db: DB, userId: string): BugRow[] {
-  return db.prepare('SELECT id, body, status, image_id, created_at FROM bugs WHERE user_id = ? ORDER BY created_at DESC, rowid DESC LIMIT 100').all(userId) as BugRow[];
+  return db
+    .prepare('SELECT id, body, status, image_id, created_at FROM bugs WHERE user_id = ? ORDER BY created_at DESC, rowid DESC LIMIT 100')
+    .all(userId) as BugRow[];
 }
 
-export function insertBug(db: DB, userId: string, body: string, imageId: string | null): { id: string; status: string; body: string; createdAt: string } {
+export function insertBug(
+  db: DB,
+  userId: string,
+  body: string,
+  imageId: string | null,
+): { id: string; status: string; body: string; createdAt: string } {
   const bug = { id: newId('bug'), status: 'open', body, createdAt: nowIso() };
-  db.prepare('INSERT INTO bugs (id, user_id, body, status, image_id, created_at) VALUES (?, ?, ?, ?, ?, ?)').run(bug.id, userId, body, bug.status, imageId, bug.createdAt);
+  db.prepare('INSERT INTO bugs (id, user_id, body, status, image_id, created_at) VALUES (?, ?, ?, ?, ?, ?)').run(
+    bug.id,
+    userId,
+    body,
+    bug.status,
+    imageId,
+    bug.createdAt,
+  );
   return bug;
 }

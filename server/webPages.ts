@@ -11,9 +11,19 @@ export const LEGAL_PAGES: readonly WebPage[] = [
     path: '/terms-of-service',
     title: 'Terms of Service',
     sections: [
-      { paragraphs: ['These terms govern your use of Zorvik on the web, on your desktop and on your phone. By signing in you accept them.'] },
-      { heading: 'Your account', paragraphs: ['Keep your password and API keys to yourself. You are responsible for what is done with your account. You can delete it at any time under Account → Security.'] },
-      { heading: 'Your content', paragraphs: ['What you write and generate stays yours. We store it to run the service for you and delete it with your account.'] },
+      {
+        paragraphs: ['These terms govern your use of Zorvik on the web, on your desktop and on your phone. By signing in you accept them.'],
+      },
+      {
+        heading: 'Your account',
+        paragraphs: [
+          'Keep your password and API keys to yourself. You are responsible for what is done with your account. You can delete it at any time under Account → Security.',
+        ],
+      },
+      {
+        heading: 'Your content',
+        paragraphs: ['What you write and generate stays yours. We store it to run the service for you and delete it with your account.'],
+      },
       { heading: 'Acceptable use', paragraphs: ['Use of Zorvik must follow the Acceptable Use Policy.'] },
     ],
   },
@@ -21,25 +31,48 @@ export const LEGAL_PAGES: readonly WebPage[] = [
     path: '/privacy-policy/zorvik-mobile',
     title: 'Privacy Policy — Zorvik mobile',
     sections: [
-      { paragraphs: ['The Zorvik app sends your messages, attachments and settings to the Zorvik service so that it can answer. Text of PDF and text files is extracted on the phone.'] },
-      { heading: 'What stays on the phone', paragraphs: ['Your session token (in the secure store), your language, your skills and the list of content you blocked on this device.'] },
+      {
+        paragraphs: [
+          'The Zorvik app sends your messages, attachments and settings to the Zorvik service so that it can answer. Text of PDF and text files is extracted on the phone.',
+        ],
+      },
+      {
+        heading: 'What stays on the phone',
+        paragraphs: [
+          'Your session token (in the secure store), your language, your skills and the list of content you blocked on this device.',
+        ],
+      },
       { heading: 'Private chats', paragraphs: ['A private chat is never saved on the service.'] },
-      { heading: 'Deletion', paragraphs: ['Deleting your account removes your conversations, pictures, devices and keys from the service.'] },
+      {
+        heading: 'Deletion',
+        paragraphs: ['Deleting your account removes your conversations, pictures, devices and keys from the service.'],
+      },
     ],
   },
   {
     path: '/docs/acceptable-use',
     title: 'Acceptable Use Policy',
     sections: [
-      { paragraphs: ['Do not use Zorvik to create or share content that is illegal or dangerous, sexual content involving minors, harassment or hate, spam or scams, or content that infringes copyright.'] },
-      { heading: 'Reporting', paragraphs: ['Report content from the app under Account → Report & block. Public shares can also be hidden on your device.'] },
+      {
+        paragraphs: [
+          'Do not use Zorvik to create or share content that is illegal or dangerous, sexual content involving minors, harassment or hate, spam or scams, or content that infringes copyright.',
+        ],
+      },
+      {
+        heading: 'Reporting',
+        paragraphs: ['Report content from the app under Account → Report & block. Public shares can also be hidden on your device.'],
+      },
     ],
   },
   {
     path: '/skills',
     title: 'Skills for Zorvik',
     sections: [
-      { paragraphs: ['A skill is a set of instructions put in front of a request. Pick one from Skills in the chat’s plus menu, then type what you need.'] },
+      {
+        paragraphs: [
+          'A skill is a set of instructions put in front of a request. Pick one from Skills in the chat’s plus menu, then type what you need.',
+        ],
+      },
       {
         heading: 'Built in',
         paragraphs: [
@@ -62,7 +95,10 @@ export const LEGAL_PAGES: readonly WebPage[] = [
     path: '/docs/errors-and-support',
     title: 'Errors and support',
     sections: [
-      { heading: 'Network error', paragraphs: ['Check that your phone is online and that the Zorvik service can be reached, then try again.'] },
+      {
+        heading: 'Network error',
+        paragraphs: ['Check that your phone is online and that the Zorvik service can be reached, then try again.'],
+      },
       { heading: 'Signed out', paragraphs: ['Sign in again from the account pages. A changed password signs out your other devices.'] },
       { heading: 'Report a bug', paragraphs: ['Under Account → Report a bug, describe what happened and attach a screenshot.'] },
     ],
@@ -84,7 +120,8 @@ export function renderWebPage(page: WebPage, supportMailbox: string): string {
 }
 
 /** Only web addresses become a download link; anything else in the manifest is left out. */
-const webAddress = (value: unknown): string | null => (typeof value === 'string' && /^https?:\/\//i.test(value.trim()) ? value.trim() : null);
+const webAddress = (value: unknown): string | null =>
+  typeof value === 'string' && /^https?:\/\//i.test(value.trim()) ? value.trim() : null;
 
 export function renderDownloadPage(manifest: Record<string, unknown>): string {
   const version = typeof manifest.version === 'string' ? manifest.version : '';
@@ -95,7 +132,9 @@ export function renderDownloadPage(manifest: Record<string, unknown>): string {
     '<h1>Zorvik for Android</h1>',
     version ? `<p>Newest version: <strong>${escapeHtml(version)}</strong></p>` : '<p>No version has been published yet.</p>',
     notes ? `<p>${escapeHtml(notes)}</p>` : '',
-    apk ? `<p><a class="button" href="${escapeHtml(apk)}">Download the APK</a></p>` : '<p>The Android package is not available for download here yet.</p>',
+    apk
+      ? `<p><a class="button" href="${escapeHtml(apk)}">Download the APK</a></p>`
+      : '<p>The Android package is not available for download here yet.</p>',
   ].join('');
   return frame('Zorvik for Android', body);
 }

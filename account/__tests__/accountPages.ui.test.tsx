@@ -4,6 +4,7 @@ import { pressAlertButton, shownAlerts } from '../../platform/alert';
 import { imagePickerDouble } from '../../platform/imagePicker';
 import { keyValue, type MemoryKeyValueStore } from '../../platform/keyValue';
 import { BugsScreen } from '../BugsScreen';
+import { HUB_ROWS, QuarnAccountHub } from '../QuarnAccountHub';
 import { SafetyScreen } from '../SafetyScreen';
 import { SecurityScreen } from '../SecurityScreen';
 import { SettingsScreen } from '../SettingsScreen';
@@ -173,5 +174,31 @@ describe('task page', () => {
     await act(async () => pressAlertButton('Cancel task'));
     expect(service.cancelTask).toHaveBeenCalledWith('b');
     expect(service.listTasks).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('account menu', () => {
+  test('eleven rows in order under the Membership heading, which the compact form leaves out; a row pushes its route', () => {
+    const { rerender } = render(<QuarnAccountHub />);
+    expect(screen.getByTestId('account-hub-heading')).toHaveTextContent('Membership');
+    expect(HUB_ROWS.map((r) => r.title)).toEqual([
+      'Account',
+      'Report a bug',
+      'Staff',
+      'Mac devices',
+      'Mac tasks',
+      'Gallery',
+      'Cloud settings',
+      'Sessions',
+      'API keys',
+      'Security',
+      'Report & block',
+    ]);
+    fireEvent.press(screen.getByTestId('account-hub-safety'));
+    expect(mockRouter.push).toHaveBeenCalledWith('/account/safety');
+    fireEvent.press(screen.getByTestId('account-hub-bot'));
+    expect(mockRouter.push).toHaveBeenLastCalledWith('/bot');
+    rerender(<QuarnAccountHub compact />);
+    expect(screen.queryByTestId('account-hub-heading')).toBeNull();
   });
 });

@@ -45,7 +45,14 @@ describe('security page guards', () => {
 });
 
 describe('session and device lines', () => {
-  const session = (over: Partial<SignInSession>): SignInSession => ({ id: 'ses_abcdefghijklmnop', current: false, userAgent: '', lastSeenAt: '', createdAt: '', ...over });
+  const session = (over: Partial<SignInSession>): SignInSession => ({
+    id: 'ses_abcdefghijklmnop',
+    current: false,
+    userAgent: '',
+    lastSeenAt: '',
+    createdAt: '',
+    ...over,
+  });
   test.each([
     [{ current: true, userAgent: 'Mozilla/5.0 '.repeat(8) }, `This device · ${'Mozilla/5.0 '.repeat(8).slice(0, 48)}`],
     [{ userAgent: 'curl/8' }, 'curl/8'],
@@ -54,7 +61,11 @@ describe('session and device lines', () => {
 
   test('device cards: dot, state with host, id cut to 12 and an ellipsis even when shorter', () => {
     const online: Device = { id: 'dev_0123456789abcdef', name: 'Studio', online: true, hostLabel: 'studio.local', platform: 'macos' };
-    expect([deviceTitle(online), deviceStatusLine(online), deviceIdLine(online)]).toEqual(['● Studio', 'Online · studio.local', 'id · dev_01234567…']);
+    expect([deviceTitle(online), deviceStatusLine(online), deviceIdLine(online)]).toEqual([
+      '● Studio',
+      'Online · studio.local',
+      'id · dev_01234567…',
+    ]);
     const short: Device = { id: 'd1', name: 'Old', online: false, platform: 'macos' };
     expect([deviceTitle(short), deviceStatusLine(short), deviceIdLine(short)]).toEqual(['○ Old', 'Offline', 'id · d1…']);
   });
@@ -66,11 +77,19 @@ describe('cloud settings save', () => {
     const raw = readRawSettings('{"theme":"dark","schemaVersion":7,"preferredModel":"x","updatedAt":"old","nested":{"a":1}}');
     expect(raw.ok).toBe(true);
     const doc = buildSettingsDocument(raw.ok ? raw.value : {}, '  ', now);
-    expect(doc).toEqual({ theme: 'dark', nested: { a: 1 }, schemaVersion: 1, preferredModel: 'auto', updatedAt: '2026-12-25T10:00:00.000Z' });
+    expect(doc).toEqual({
+      theme: 'dark',
+      nested: { a: 1 },
+      schemaVersion: 1,
+      preferredModel: 'auto',
+      updatedAt: '2026-12-25T10:00:00.000Z',
+    });
     expect(buildSettingsDocument({}, ' zorvik-2.1-pro ', now).preferredModel).toBe('zorvik-2.1-pro');
   });
 
-  test.each(['', '   '])('an empty raw text %j is an empty object', (text) => expect(readRawSettings(text)).toEqual({ ok: true, value: {} }));
+  test.each(['', '   '])('an empty raw text %j is an empty object', (text) =>
+    expect(readRawSettings(text)).toEqual({ ok: true, value: {} }),
+  );
 
   test.each(['{"theme": "dark",', '[1,2]', '"text"', 'null', '42'])('%j is refused with a message that nothing was saved', (text) => {
     const raw = readRawSettings(text);
@@ -81,8 +100,16 @@ describe('cloud settings save', () => {
 
 describe('content report', () => {
   test('the mail body has five lines and placeholders for empty fields', () => {
-    expect(reportBody('Spam or scam', '  ', '  ')).toBe('Zorvik content report\nReason: Spam or scam\nTarget / share URL / image id: (not provided)\n\n(no extra details)');
-    expect(reportBody('Other', ' img_1 ', ' bad & wrong ').split('\n')).toEqual(['Zorvik content report', 'Reason: Other', 'Target / share URL / image id: img_1', '', 'bad & wrong']);
+    expect(reportBody('Spam or scam', '  ', '  ')).toBe(
+      'Zorvik content report\nReason: Spam or scam\nTarget / share URL / image id: (not provided)\n\n(no extra details)',
+    );
+    expect(reportBody('Other', ' img_1 ', ' bad & wrong ').split('\n')).toEqual([
+      'Zorvik content report',
+      'Reason: Other',
+      'Target / share URL / image id: img_1',
+      '',
+      'bad & wrong',
+    ]);
   });
 
   test('the mailto address encodes subject and body as URL components', () => {
@@ -110,7 +137,10 @@ describe('tasks and automation', () => {
   const task = (over: Partial<DesktopTask>): DesktopTask => ({ id: 't', status: 'queued', prompt: 'p', createdAt: '', ...over });
   test.each([
     [{ status: 'waiting_approval' }, { decide: true, cancel: true }],
-    [{ status: 'waiting_approval', approvalDecision: 'allowOnce' }, { decide: false, cancel: true }],
+    [
+      { status: 'waiting_approval', approvalDecision: 'allowOnce' },
+      { decide: false, cancel: true },
+    ],
     [{ status: 'running' }, { decide: false, cancel: true }],
     [{ status: 'completed' }, { decide: false, cancel: false }],
     [{ status: 'expired' }, { decide: false, cancel: false }],
