@@ -15,14 +15,38 @@ export interface MarkdownTableProps {
   renderCell: (plan: InlinePlan, align: CellAlign, header: boolean) => ReactNode;
 }
 
-const CELL_MIN = 72;
+const CELL_MIN = 64;
 const CELL_MAX = 240;
+// About one character of body text, plus the cell's padding: a column is as wide as its longest
+// cell needs, within the bounds, and every row uses the same widths so the columns line up.
+const CHAR_WIDTH = 8.5;
+const CELL_PADDING = 22;
+
+function textLength(plan: InlinePlan): number {
+  let n = 0;
+  for (const piece of plan.pieces) {
+    if (piece.k === 'runs') for (const node of piece.nodes) n += node.v.length;
+    else if (piece.k === 'cite') n += 3;
+    else n += piece.v.length;
+  }
+  return n;
+}
+
+/** Column widths from the longest cell of each column. */
+export function columnWidths(header: InlinePlan[], rows: InlinePlan[][]): number[] {
+  return header.map((cell, c) => {
+    let longest = textLength(cell);
+    for (const row of rows) longest = Math.max(longest, row[c] ? textLength(row[c]) : 0);
+    return Math.round(Math.min(CELL_MAX, Math.max(CELL_MIN, longest * CHAR_WIDTH + CELL_PADDING)));
+  });
+}
 
 export function MarkdownTable({ align, header, rows, renderCell }: MarkdownTableProps) {
+  const widths = columnWidths(header, rows);
   const row = (cells: InlinePlan[], isHeader: boolean, key: number) => (
     <View key={key} style={[styles.row, isHeader && styles.headerRow, key === rows.length && styles.lastRow]}>
       {cells.map((cell, c) => (
-        <View key={c} style={[styles.cell, c === cells.length - 1 && styles.lastCell]}>
+        <View key={c} style={[styles.cell, { width: widths[c] }, c === cells.length - 1 && styles.lastCell]}>
           {renderCell(cell, align[c] ?? null, isHeader)}
         </View>
       ))}
@@ -46,8 +70,6 @@ const styles = StyleSheet.create({
   headerRow: { backgroundColor: Quarn.bgMuted },
   lastRow: { borderBottomWidth: 0 },
   cell: {
-    minWidth: CELL_MIN,
-    maxWidth: CELL_MAX,
     paddingHorizontal: 10,
     paddingVertical: 6,
     borderRightWidth: StyleSheet.hairlineWidth,
