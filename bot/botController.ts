@@ -244,6 +244,7 @@ export class BotController {
     this.inFlight = handle;
     const typed = this.state.input;
     const fromComposer = text === typed;
+    const localId = `${LOCAL_LINE_PREFIX}${this.now()}`;
     this.update({
       sending: true,
       input: fromComposer ? '' : typed,
@@ -252,15 +253,17 @@ export class BotController {
         error: '',
         status: '',
         liveText: '',
-        lines: appendLocalUser(this.state.turn.lines, text, `${LOCAL_LINE_PREFIX}${this.now()}`),
+        lines: appendLocalUser(this.state.turn.lines, text, localId),
       },
     });
     const alive = () => !handle.signal.aborted && !this.disposed;
-    let failed = false;
+    let unsent = false;
+    let answered = false;
     try {
       const zh = this.deps.zh();
       const response = await this.deps.api.openBotChat(botId, threadId, text, zh, handle.signal);
       await this.deps.api.readBotChatResponse(response, zh, handle.signal, (event) => {
+        answered = true;
         if (alive()) this.update({ turn: reduceBotTurn(this.state.turn, event) });
       });
       if (alive()) {
@@ -269,13 +272,16 @@ export class BotController {
       }
     } catch (error) {
       if (alive() && !isAbort(error)) {
-        failed = true;
-        this.update({ turn: { ...this.state.turn, error: this.failureText(error, true) } });
+        // Refused, or failed before the service answered anything: the message never went out.
+        // Its line goes and its text returns to an empty composer, so nothing typed is lost and
+        // sending again shows it once.
+        unsent = !answered;
+        const lines = unsent ? this.state.turn.lines.filter((line) => line.id !== localId) : this.state.turn.lines;
+        this.update({ turn: { ...this.state.turn, lines, error: this.failureText(error, true) } });
       }
     } finally {
       if (this.inFlight === handle) this.inFlight = null;
-      // A refused or failed send gives the text back to an empty composer, so nothing typed is lost.
-      const restore = failed && fromComposer && !this.state.input;
+      const restore = unsent && fromComposer && !this.state.input;
       if (!this.disposed) this.update({ sending: false, ...(restore ? { input: text } : {}) });
     }
   }

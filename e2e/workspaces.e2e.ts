@@ -1,9 +1,13 @@
 // The staff bot, the inbox and desktop pairing, as a new user tries them: Chromium against the
 // web export and the local service with its simulated desktop.
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import type { Browser, Page } from 'playwright-core';
+import { execSync } from 'node:child_process';
+
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { toQR } from 'toqr';
 
 import { launchBrowser, type AppServer } from './harness';
 import { api, openPhone, registerAccount, startChatServer } from './chatSupport';
@@ -131,6 +135,8 @@ test('staff bot: the roster in Chinese on a wide window, and a failed send keeps
   await page.getByTestId('bot-send').click();
   await page.getByTestId('bot-error').getByText('员工暂时不可用').waitFor();
   expect(await page.getByTestId('bot-input').inputValue()).toBe('你好');
+  // The unsent message is not left in the thread: sending again shows it once.
+  expect(await page.getByTestId('bot-line-user').count()).toBe(0);
   await shot(page, 'bot-error-wide-zh');
   expect(errors).toEqual([]);
   await context.close();
@@ -264,4 +270,83 @@ test('desktop: the scan screen without a camera offers the permission prompt or 
   await page.getByTestId('desktop-gui-screen').waitFor();
   expect(errors).toEqual([]);
   await context.close();
+});
+
+/** A camera recording (Y4M, grey) that shows `text` as a QR code, for Chromium's stand-in camera. */
+function qrVideo(text: string): string {
+  const modules = toQR(text);
+  const size = Math.sqrt(modules.length);
+  const [w, h, scale] = [640, 480, 10];
+  const left = Math.floor((w - size * scale) / 2);
+  const top = Math.floor((h - size * scale) / 2);
+  const luma = Buffer.alloc(w * h, 255);
+  for (let y = 0; y < size * scale; y++) {
+    for (let x = 0; x < size * scale; x++) {
+      if (modules[Math.floor(y / scale) * size + Math.floor(x / scale)]) luma[(top + y) * w + left + x] = 0;
+    }
+  }
+  const chroma = Buffer.alloc((w / 2) * (h / 2) * 2, 128);
+  const frame = Buffer.concat([Buffer.from('FRAME\n'), luma, chroma]);
+  const file = join(mkdtempSync(join(tmpdir(), 'zorvik-qr-')), 'qr.y4m');
+  writeFileSync(file, Buffer.concat([Buffer.from(`YUV4MPEG2 W${w} H${h} F10:1 Ip A1:1 C420jpeg\n`), frame, frame, frame]));
+  return file;
+}
+
+test('desktop: a scanned mirror QR code replaces the scanner with the mirror page', async () => {
+  const { token } = await signedIn();
+  const mirror = await api<{ url: string; pairCode: string }>(server, token, '/sim-desktop/api/mirror');
+  const video = qrVideo(mirror.url);
+  const executablePath = process.env.CHROMIUM_PATH || execSync('command -v chromium', { encoding: 'utf8' }).trim();
+  const withCamera = await chromium.launch({
+    executablePath,
+    headless: true,
+    args: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-video-capture=${video}`, '--disable-gpu', '--no-first-run'],
+  });
+  try {
+    const context = await withCamera.newContext({ viewport: { width: 390, height: 844 }, permissions: ['camera'] });
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(String(e)));
+    await page.goto(server.baseUrl + '/desktop-gui');
+    await page.getByTestId('desktop-scan').click();
+    await page.getByTestId('desktop-session-screen').waitFor({ timeout: 20_000 });
+    await page.frameLocator('[data-testid="mirror-frame"]').getByText(mirror.pairCode).waitFor();
+    // Replaced, not pushed: back returns to the pairing screen, not to the scanner.
+    await page.getByTestId('desktop-session-screen').getByTestId('screen-back').click();
+    await page.getByTestId('desktop-gui-screen').waitFor();
+    expect(await page.getByTestId('desktop-scan-screen').count()).toBe(0);
+    expect(errors).toEqual([]);
+    await context.close();
+  } finally {
+    await withCamera.close();
+    rmSync(join(video, '..'), { recursive: true, force: true });
+  }
+});
+
+test('desktop: with a camera the scan screen shows the camera picture and waits for a QR code', async () => {
+  // Chromium's stand-in camera, with the permission granted as a user would.
+  const executablePath = process.env.CHROMIUM_PATH || execSync('command -v chromium', { encoding: 'utf8' }).trim();
+  const withCamera = await chromium.launch({
+    executablePath,
+    headless: true,
+    args: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', '--disable-gpu', '--no-first-run'],
+  });
+  try {
+    const context = await withCamera.newContext({ viewport: { width: 390, height: 844 }, permissions: ['camera'] });
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(String(e)));
+    await page.goto(server.baseUrl + '/desktop-gui-scan');
+    await page.getByTestId('desktop-scan-screen').waitFor();
+    await page.waitForFunction(() => {
+      const video = document.querySelector('[data-testid="qr-video"]') as HTMLVideoElement | null;
+      return !!video && video.videoWidth > 0 && !video.paused;
+    });
+    expect(await page.getByTestId('desktop-scan-permission').count()).toBe(0);
+    await shot(page, 'desktop-scan-camera-phone');
+    expect(errors).toEqual([]);
+    await context.close();
+  } finally {
+    await withCamera.close();
+  }
 });

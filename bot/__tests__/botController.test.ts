@@ -174,6 +174,18 @@ describe('send and stop', () => {
     t.controller.setInput('keep me');
     await t.controller.send();
     expect(t.state()).toMatchObject({ sending: false, input: 'keep me', turn: { error: shown } });
+    expect(t.state().turn.lines.map((l) => l.text)).toEqual(['hello']);
+  });
+
+  test('a failure after the service began answering keeps the line and leaves the composer alone', async () => {
+    const t = setup();
+    await t.controller.openBot('cos');
+    t.chat.events = [{ type: 'status', label: 'Thinking' }];
+    t.api.readBotThread = jest.fn().mockRejectedValue(new Error('HTTP 502'));
+    t.controller.setInput('on its way');
+    await t.controller.send();
+    expect(t.state()).toMatchObject({ input: '', turn: { error: 'HTTP 502' } });
+    expect(t.state().turn.lines.at(-1)).toMatchObject({ role: 'user', text: 'on its way' });
   });
 
   test('a choice answer does not take the composer text', async () => {
@@ -183,7 +195,6 @@ describe('send and stop', () => {
     t.controller.setInput('draft');
     await t.controller.send('Plan my week');
     expect(t.state().input).toBe('draft');
-    expect(t.state().turn.lines.at(-1)).toMatchObject({ role: 'user', text: 'Plan my week' });
   });
 
   test('stop cancels the read, tells the service and replaces the lines', async () => {
