@@ -78,7 +78,13 @@ export function ChatMain({ chat, wide, maxWidth, show, privateChat, setPrivateCh
       {empty && !privateChat && chat.input.trim() === '' ? (
         <QuarnQuickChips onConnectors={openers.connectors} onBuild={() => setInput(BUILD_PROMPT)} onVideo={openImagine} />
       ) : null}
-      <ChatNotices hint={chat.hint} error={chat.error} onDismissHint={() => chat.setHint(null)} />
+      <ChatNotices
+        hint={chat.hint}
+        error={chat.error}
+        onDismissHint={() => chat.setHint(null)}
+        onRetry={chat.canRetry ? chat.retry : undefined}
+        retryLabel={m.common.retry}
+      />
       {chat.task ? (
         <QuarnTaskCard task={chat.task} busy={chat.busy} onApprove={(d) => void chat.onApprove(d)} onDismiss={() => chat.setTask(null)} />
       ) : null}

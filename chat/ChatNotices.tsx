@@ -7,10 +7,13 @@ export interface ChatNoticesProps {
   hint: string | null;
   error: string | null;
   onDismissHint: () => void;
+  /** Offered with an error when the failed turn can be sent again. */
+  onRetry?: () => void;
+  retryLabel?: string;
 }
 
 /** The controller's passing hint (tap to dismiss) and its error, above the composer. */
-export function ChatNotices({ hint, error, onDismissHint }: ChatNoticesProps) {
+export function ChatNotices({ hint, error, onDismissHint, onRetry, retryLabel = 'Retry' }: ChatNoticesProps) {
   return (
     <>
       {hint ? (
@@ -27,6 +30,11 @@ export function ChatNotices({ hint, error, onDismissHint }: ChatNoticesProps) {
           <Text style={styles.errorText} numberOfLines={3}>
             {error}
           </Text>
+          {onRetry ? (
+            <Pressable onPress={onRetry} accessibilityRole="button" hitSlop={Quarn.hitSlop} testID="chat-retry" style={styles.retry}>
+              <Text style={styles.retryText}>{retryLabel}</Text>
+            </Pressable>
+          ) : null}
         </View>
       ) : null}
     </>
@@ -45,6 +53,8 @@ const box = {
 const styles = StyleSheet.create({
   hint: { ...box, backgroundColor: Quarn.bgMuted },
   hintText: { flex: 1, fontSize: Quarn.font.caption, color: Quarn.textSecondary },
-  errorBox: { ...box, backgroundColor: '#FFF1F0' },
-  errorText: { flex: 1, fontSize: Quarn.font.caption, color: Quarn.danger },
+  errorBox: { ...box, backgroundColor: Quarn.dangerSoft },
+  errorText: { flex: 1, fontSize: Quarn.font.caption, color: Quarn.dangerText },
+  retry: { alignSelf: 'center', paddingHorizontal: Quarn.space.sm },
+  retryText: { fontSize: Quarn.font.caption, fontWeight: '700', color: Quarn.dangerText },
 });

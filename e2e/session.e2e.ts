@@ -2,7 +2,7 @@
 // tab signs out the others, the page runs no injected script, errors come in the interface language.
 
 import { useBrowser, newPhone } from './harness';
-import { DEMO, openPhone, signInWithPassword, startChatServer } from './chatSupport';
+import { DEMO, openPhone, shot, signInWithPassword, startChatServer } from './chatSupport';
 import { useTestServer } from '../testing/testServer';
 
 const server = useTestServer({ start: startChatServer });
@@ -122,5 +122,32 @@ test('a guest is offered sign-in in the drawer, and finds their chat there after
   await page.getByLabel('Open menu').click();
   await page.getByTestId('drawer-profile').click();
   await page.getByTestId('login-screen').waitFor();
+  await context.close();
+});
+
+test('with the network gone a send says so once and keeps the question; Retry sends it when the network is back', async () => {
+  const { page, context } = await openPhone(browser, server, '/');
+  await page.getByTestId('composer-input').waitFor();
+  const cut = (route: import('playwright-core').Route) => route.abort('internetdisconnected');
+  await page.route('**/api/membership/v1/chat/**', cut);
+  await page.route('**/api/membership/chat/**', cut);
+  await page.getByTestId('composer-input').fill('Why is the sky blue?');
+  await page.getByTestId('composer-send').click();
+  await page.getByTestId('chat-error').waitFor();
+  const notice = (await page.getByTestId('chat-error').innerText()).trim();
+  expect(notice).not.toMatch(/failed to fetch/i);
+  // One notice, not the error twice (as the reply and in the box).
+  expect(await page.getByText(notice.split('\n')[0], { exact: false }).count()).toBe(1);
+  expect(await page.getByTestId('composer-input').inputValue()).toBe('Why is the sky blue?');
+  await shot(page, 'chat-offline-phone-en');
+
+  await page.unroute('**/api/membership/v1/chat/**', cut);
+  await page.unroute('**/api/membership/chat/**', cut);
+  await page.getByTestId('chat-retry').click();
+  await page.getByTestId('chat-error').waitFor({ state: 'detached' });
+  await page.getByTestId('composer-stop').waitFor({ state: 'detached', timeout: 30_000 });
+  expect(await page.getByTestId('composer-input').inputValue()).toBe('');
+  expect(await page.locator('[data-testid^="msg-user-"]').count()).toBe(1);
+  expect(await page.locator('[data-testid^="msg-assistant-"]').count()).toBe(1);
   await context.close();
 });

@@ -81,6 +81,8 @@ export interface ChatControllerState {
   userLabel: string | null;
   /** No session on this device: the service answers as its shared guest. */
   guest: boolean;
+  /** The last turn failed and can be sent again as it was (`retry`). */
+  canRetry: boolean;
   mode: ExecutionMode;
   model: string;
   webSearch: boolean;
@@ -122,6 +124,8 @@ export interface SendOptions {
 export interface ChatOperations {
   boot(): Promise<void>;
   send(options?: SendOptions): Promise<void>;
+  /** Sends the failed turn again: its question, and the partial answer it replaces. */
+  retry(): Promise<void>;
   stop(): void;
   applyMode(next: ExecutionMode): void;
   setPickerModel(id: string): void;
@@ -156,6 +160,7 @@ const INITIAL_STATE: InternalState = {
   needsAuth: false,
   userLabel: null,
   guest: false,
+  canRetry: false,
   mode: 'chat',
   model: CHAT_DEFAULT_MODEL_ID,
   webSearch: true,
@@ -304,6 +309,8 @@ export class ChatController {
 
   private started = false;
   private bootStarted = false;
+  /** The failed turn `retry` sends again, and the bubbles it leaves behind that the new turn replaces. */
+  private failed: { text: string; private: boolean; leftIds: string[]; chat: number } | null = null;
   /** Nobody is signed in: the drawer lists the chats this device remembers, and no devices are asked for. */
   private guest = false;
   private guestList: ConversationSummary[] = [];
@@ -337,13 +344,17 @@ export class ChatController {
     this.operations = {
       boot: () => this.boot(),
       send: (options) => this.send(options),
+      retry: () => this.retry(),
       stop: () => this.stop(),
       applyMode: (next) => this.applyMode(next),
       setPickerModel: (id) => this.setPickerModel(id),
       toggleWebSearch: () => this.toggleWebSearch(),
       executeApprovedPlan: (options) => this.executeApprovedPlan(options),
       setInput: (next) => this.setInput(next),
-      setError: (error) => this.update({ error: error ?? null }),
+      setError: (error) => {
+        if (!error) this.dropRetry();
+        this.update({ error: error ?? null });
+      },
       setHint: (hint) => this.update({ hint: hint ?? null }),
       setTask: (task) => this.update({ task: task ?? null }),
       newChat: () => this.newChat(),
@@ -662,6 +673,7 @@ export class ChatController {
     const zh = this.zh();
     const tag = this.localeTag();
 
+    if (this.failed) this.dropRetry();
     const pendingPlan = findLatestPlanArtifact(at.messages);
     if ((options.executePlan || /^\s*\/execute\b/i.test(text)) && !pendingPlan) {
       this.update({ error: inLanguage(CONTROLLER_TEXTS.noPlanToExecute, zh) });
@@ -961,18 +973,42 @@ export class ChatController {
     }
     const text = this.turnFailureText(error);
     const painted = turn.reply || current?.content || '';
+    const typed = turn.action !== 'execute_plan' && turn.action !== 'background_completion';
+    if (typed) this.offerRetry(turn, painted.trim() ? [turn.question.id, turn.placeholderId] : []);
     if (painted.trim()) {
       this.update({ error: text });
       this.patchMessage(turn.placeholderId, { content: painted, streaming: false }, true);
       return;
     }
-    const typed = turn.action !== 'execute_plan' && turn.action !== 'background_completion';
     const input = this.state.input.trim();
     this.update({
       error: text,
       messages: this.state.messages.filter((m) => m.id !== turn.placeholderId && (!typed || m.id !== turn.question.id)),
       ...(typed ? { input: input ? `${input}\n\n${turn.text}` : turn.text } : null),
     });
+  }
+
+  private offerRetry(turn: Turn, leftIds: string[]): void {
+    this.failed = { text: turn.text, private: turn.private, leftIds, chat: this.openEpoch };
+    this.update({ canRetry: true });
+  }
+
+  private dropRetry(): void {
+    if (!this.failed && !this.state.canRetry) return;
+    this.failed = null;
+    this.update({ canRetry: false });
+  }
+
+  async retry(): Promise<void> {
+    const failed = this.failed;
+    if (!failed || this.state.busy || failed.chat !== this.openEpoch) return;
+    this.dropRetry();
+    const left = new Set(failed.leftIds);
+    // Nothing was answered: the question went back to the composer, and is taken out of it again.
+    const input = this.state.input;
+    const rest = input.endsWith(failed.text) ? input.slice(0, input.length - failed.text.length).trim() : input;
+    this.update({ messages: left.size ? this.state.messages.filter((m) => !left.has(m.id)) : this.state.messages, input: rest, error: null });
+    await this.send({ text: failed.text, private: failed.private });
   }
 
   /** The service's own error text as it is; a transport failure or a body that is no answer in words the user reads. */
@@ -1009,13 +1045,15 @@ export class ChatController {
     this.stop();
     this.openEpoch += 1;
     this.chatIsPrivate = false;
-    this.update({ activeId: null, messages: [], input: '', task: null, error: null });
+    this.failed = null;
+    this.update({ activeId: null, messages: [], input: '', task: null, error: null, canRetry: false });
   }
 
   async openConversation(id: string): Promise<void> {
     this.stop();
     const epoch = ++this.openEpoch;
-    this.update({ error: null });
+    this.failed = null;
+    this.update({ error: null, canRetry: false });
     this.beginOp();
     try {
       const conversation = await this.service.getConversation(id);

@@ -133,6 +133,30 @@ describe('turns', () => {
     expect((await getConversation(s.activeId!)).messages).toEqual([]);
   });
 
+  test.each([
+    ['an HTML 502 before any text', { 'x-zorvik-test-status': '502' }],
+    ['a stream cut in the middle', { 'x-zorvik-test-cut-after': '600' }],
+  ])('after %s, Retry sends the turn again and its answer replaces what was left', async (_name, headers) => {
+    const controller = await signedIn();
+    live.faults.push({ match: '/chat/completions', headers });
+    await controller.send({ text: 'Explain photosynthesis in detail' });
+    expect(controller.getSnapshot()).toMatchObject({ canRetry: true, busy: false });
+    expect(controller.getSnapshot().error).toBeTruthy();
+
+    await controller.retry();
+    const s = controller.getSnapshot();
+    expect([s.canRetry, s.error, s.input]).toEqual([false, null, '']);
+    expect(s.messages.map((m) => m.role)).toEqual(['user', 'assistant']);
+    expect(s.messages[0].content).toBe('Explain photosynthesis in detail');
+    expect(s.messages[1].content.length).toBeGreaterThan(600);
+    expect(completionRequests()).toHaveLength(2);
+    const saved = await getConversation(s.activeId!);
+    expect(saved.messages.map((m: { role: string }) => m.role)).toEqual(['user', 'assistant']);
+    // A retry is offered once: a second call sends nothing.
+    await controller.retry();
+    expect(completionRequests()).toHaveLength(2);
+  });
+
   test('an HTML 502 before any text gives the question back with the catalogue text', async () => {
     const controller = await signedIn();
     live.faults.push({ match: '/chat/completions', headers: { 'x-zorvik-test-status': '502' } });
