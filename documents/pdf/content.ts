@@ -139,6 +139,17 @@ export function runContent(ctx: RunContext, data: Uint8Array, resources: PdfDict
   const stack: State[] = [];
   let gs: State = { ctm, font: null, size: 0, charSpace: 0, wordSpace: 0, scale: 1, leading: 0, rise: 0 };
   let tm: Matrix = IDENTITY;
+  // Moves within a line change tm in place once it is a copy of its own (tlm and IDENTITY are
+  // shared); that spares an array per string and per TJ adjustment.
+  let tmOwned = false;
+  const moveTm = (tx: number, ty: number) => {
+    if (!tmOwned) {
+      tm = [tm[0], tm[1], tm[2], tm[3], tm[4], tm[5]];
+      tmOwned = true;
+    }
+    tm[4] += tx * tm[0] + ty * tm[2];
+    tm[5] += tx * tm[1] + ty * tm[3];
+  };
   let tlm: Matrix = IDENTITY;
   const operands: PdfValue[] = [];
   const fontResources = doc.dict(resources?.get('Font'));
@@ -163,7 +174,15 @@ export function runContent(ctx: RunContext, data: Uint8Array, resources: PdfDict
     const font = gs.font;
     if (!font || typeof s !== 'string' || s.length === 0) return;
     const glyphs: Glyph[] = font.glyphs(s);
-    const trm0 = mul([gs.size * gs.scale, 0, 0, gs.size, 0, gs.rise], mul(tm, gs.ctm));
+    const c = gs.ctm;
+    // The rendering matrix [size·scale 0 0 size 0 rise] × Tm × CTM, written out: where the
+    // string starts, its direction along the line and up from it.
+    const a = tm[0] * c[0] + tm[1] * c[2];
+    const b = tm[0] * c[1] + tm[1] * c[3];
+    const cc = tm[2] * c[0] + tm[3] * c[2];
+    const d = tm[2] * c[1] + tm[3] * c[3];
+    const x0 = gs.rise * cc + tm[4] * c[0] + tm[5] * c[2] + c[4];
+    const y0 = gs.rise * d + tm[4] * c[1] + tm[5] * c[3] + c[5];
     let text = '';
     let advance = 0;
     for (const g of glyphs) {
@@ -171,37 +190,29 @@ export function runContent(ctx: RunContext, data: Uint8Array, resources: PdfDict
       const spacing = gs.charSpace + (g.wordSpace ? gs.wordSpace : 0);
       advance += font.vertical ? -gs.size + spacing : (g.width * gs.size + spacing) * gs.scale;
     }
-    tm = font.vertical ? translate(tm, 0, advance) : translate(tm, advance, 0);
+    if (font.vertical) moveTm(0, advance);
+    else moveTm(advance, 0);
     if (!text) return;
-    const trm1 = mul([gs.size * gs.scale, 0, 0, gs.size, 0, gs.rise], mul(tm, gs.ctm));
-    let ux = trm0[0];
-    let uy = trm0[1];
-    let vx = trm0[2];
-    let vy = trm0[3];
+    const x1 = gs.rise * cc + tm[4] * c[0] + tm[5] * c[2] + c[4];
+    const y1 = gs.rise * d + tm[4] * c[1] + tm[5] * c[3] + c[5];
+    const along = gs.size * gs.scale;
+    let ux = along * a;
+    let uy = along * b;
+    let vx = gs.size * cc;
+    let vy = gs.size * d;
     if (font.vertical) {
       // Vertical lines run down the page; "up" from the line is towards the previous column.
       [ux, uy, vx, vy] = [-vx, -vy, ux, uy];
     }
-    const ul = Math.hypot(ux, uy) || 1;
-    const vl = Math.hypot(vx, vy) || 1;
-    ctx.page.add({
-      text,
-      x0: trm0[4],
-      y0: trm0[5],
-      x1: trm1[4],
-      y1: trm1[5],
-      ux: ux / ul,
-      uy: uy / ul,
-      vx: vx / vl,
-      vy: vy / vl,
-      size: vl,
-      spaceWidth: font.spaceWidth,
-    });
+    const ul = Math.sqrt(ux * ux + uy * uy) || 1;
+    const vl = Math.sqrt(vx * vx + vy * vy) || 1;
+    ctx.page.add({ text, x0, y0, x1, y1, ux: ux / ul, uy: uy / ul, vx: vx / vl, vy: vy / vl, size: vl, spaceWidth: font.spaceWidth });
   };
 
   const moveLine = (tx: number, ty: number) => {
     tlm = translate(tlm, tx, ty);
     tm = tlm;
+    tmOwned = false;
   };
 
   const runForm = (name: PdfValue | undefined) => {
@@ -272,6 +283,7 @@ export function runContent(ctx: RunContext, data: Uint8Array, resources: PdfDict
       case 'BT':
         tm = IDENTITY;
         tlm = IDENTITY;
+        tmOwned = false;
         break;
       case 'Tf':
         if (n >= 2) {
@@ -306,6 +318,7 @@ export function runContent(ctx: RunContext, data: Uint8Array, resources: PdfDict
         if (n >= 6) {
           tlm = numbers(6) as Matrix;
           tm = tlm;
+          tmOwned = false;
         }
         break;
       case 'T*':
@@ -332,7 +345,8 @@ export function runContent(ctx: RunContext, data: Uint8Array, resources: PdfDict
             if (typeof item === 'string') show(item);
             else if (typeof item === 'number' && gs.font) {
               const shift = (-item / 1000) * gs.size;
-              tm = gs.font.vertical ? translate(tm, 0, shift) : translate(tm, shift * gs.scale, 0);
+              if (gs.font.vertical) moveTm(0, shift);
+              else moveTm(shift * gs.scale, 0);
             }
           }
         }

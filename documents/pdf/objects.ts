@@ -175,8 +175,20 @@ export class Lexer {
 
   private literal(): string {
     const b = this.bytes;
-    let i = this.pos + 1;
+    // Most strings hold no escapes: read those straight from the bytes.
     let depth = 1;
+    for (let k = this.pos + 1; k < this.end; k++) {
+      const c = b[k];
+      if (c === 0x5c) break;
+      if (c === 0x28) depth++;
+      else if (c === 0x29 && --depth === 0) {
+        const start = this.pos + 1;
+        this.pos = k + 1;
+        return latin1Of(b, start, k);
+      }
+    }
+    let i = this.pos + 1;
+    depth = 1;
     const parts: string[] = [];
     let chunk: number[] = [];
     const flush = () => {
@@ -250,6 +262,13 @@ export class Lexer {
     for (let k = 0; k < out.length; k += 4096) s += String.fromCharCode.apply(null, out.slice(k, k + 4096));
     return s;
   }
+}
+
+function latin1Of(b: Uint8Array, start: number, end: number): string {
+  if (end - start <= 4096) return String.fromCharCode.apply(null, b.subarray(start, end) as unknown as number[]);
+  let s = '';
+  for (let i = start; i < end; i += 4096) s += String.fromCharCode.apply(null, b.subarray(i, Math.min(end, i + 4096)) as unknown as number[]);
+  return s;
 }
 
 function parseNumber(b: Uint8Array, start: number, end: number): number | null {
