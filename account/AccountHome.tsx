@@ -1,7 +1,7 @@
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
 import { fetchBootstrap, getSessionToken, type MobileBootstrap } from '../service';
-import { navigate, replaceRoute } from '../shell/navigation';
+import { navigate, replaceRoute, signInAndReturn } from '../shell/navigation';
 import { Quarn } from '../shell/theme';
 import { ActionButton, Card, QuarnScreen } from '../shell/ui';
 import { MessageLine } from './parts';
@@ -37,7 +37,7 @@ export function AccountHome() {
     <QuarnScreen title="Account" testID="account-home">
       <MessageLine message={page.message} />
       {page.message && (isSignInProblem(page.message.text) || /not signed in/i.test(page.message.text)) ? (
-        <ActionButton title="Sign in" onPress={() => navigate('login')} testID="account-sign-in" />
+        <ActionButton title="Sign in" onPress={signInAndReturn} testID="account-sign-in" />
       ) : null}
       <Card style={styles.card}>
         <Text style={styles.name} testID="account-name">

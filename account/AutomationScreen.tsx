@@ -3,7 +3,7 @@ import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { listTasks } from '../service';
-import { goBack, navigate, replaceRoute } from '../shell/navigation';
+import { goBack, navigate, replaceRoute, signInAndReturn } from '../shell/navigation';
 import { QuarnCopy, Quarn } from '../shell/theme';
 import { SCREEN_MAX_WIDTH } from '../shell/ui';
 import { automationPrompt, automationStatus, automationTime } from './accountRules';
@@ -21,7 +21,7 @@ export function AutomationScreen() {
     body = (
       <View style={styles.center} testID="automation-signed-out">
         <Text style={styles.empty}>登录后查看自动化任务</Text>
-        <Pressable onPress={() => navigate('login')} style={styles.signIn} accessibilityRole="button" testID="automation-sign-in">
+        <Pressable onPress={signInAndReturn} style={styles.signIn} accessibilityRole="button" testID="automation-sign-in">
           <Text style={styles.signInText}>登录</Text>
         </Pressable>
       </View>

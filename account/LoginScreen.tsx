@@ -1,4 +1,4 @@
-import { useLocalSearchParams } from 'expo-router';
+import { router, useLocalSearchParams } from 'expo-router';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Platform, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -55,7 +55,9 @@ const messageOf = (error: unknown) => (error instanceof Error && error.message ?
 
 export function LoginScreen() {
   const insets = useSafeAreaInsets();
-  const params = useLocalSearchParams<{ sessionToken?: string | string[]; session_token?: string | string[] }>();
+  const params = useLocalSearchParams<{ sessionToken?: string | string[]; session_token?: string | string[]; then?: string | string[] }>();
+  // Opened from a page that needs a session: back to it once signed in; otherwise on to the chat.
+  const backAfter = params.then === 'back';
   const [tab, setTab] = useState<LoginTab>('password');
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
@@ -77,8 +79,10 @@ export function LoginScreen() {
   );
 
   const enterChat = useCallback(() => {
-    if (mounted.current) replaceRoute('index');
-  }, []);
+    if (!mounted.current) return;
+    if (backAfter && router.canGoBack()) router.back();
+    else replaceRoute('index');
+  }, [backAfter]);
 
   // One step at a time: busy covers it, and the error is cleared before and set on failure.
   const step = useCallback(async (run: () => Promise<void>) => {

@@ -4,15 +4,14 @@
 import { useFocusEffect } from 'expo-router';
 import { useCallback, useRef, useState } from 'react';
 
-import { getSessionToken } from '../service';
+import { getSessionToken, isSignInProblem as serviceSignInProblem } from '../service';
 import { useStableCallback } from '../shell/ui';
 
 export type PageMessage = { text: string; kind: 'error' | 'info' } | null;
 
-const SIGN_IN_PROBLEM = /unauthorized|401|sign in/i;
-
 export const errorText = (error: unknown): string => (error instanceof Error && error.message ? error.message : String(error));
-export const isSignInProblem = (error: unknown): boolean => SIGN_IN_PROBLEM.test(errorText(error));
+// The status of a refused request decides (its text may be in either language); a bare text is read.
+export const isSignInProblem = (error: unknown): boolean => serviceSignInProblem(error);
 
 export interface AccountLoad<T> {
   data: T | null;

@@ -151,3 +151,17 @@ test('with the network gone a send says so once and keeps the question; Retry se
   expect(await page.locator('[data-testid^="msg-assistant-"]').count()).toBe(1);
   await context.close();
 });
+
+test('a page that needs a session leads to sign-in and, once signed in, back to itself', async () => {
+  const { page, context } = await openPhone(browser, server, '/');
+  await page.getByTestId('chat-screen').waitFor();
+  await page.goto(`${server.baseUrl}/account/sessions`);
+  await page.getByTestId('screen-sign-in').click();
+  await page.getByTestId('login-email').fill(DEMO.email);
+  await page.getByTestId('login-password').fill(DEMO.password);
+  await page.getByTestId('login-submit').click();
+  await page.waitForURL('**/account/sessions');
+  await page.getByTestId('screen-signed-out').waitFor({ state: 'detached' });
+  expect(new URL(page.url()).pathname).toBe('/account/sessions');
+  await context.close();
+});

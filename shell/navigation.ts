@@ -37,6 +37,14 @@ export function returnTo<N extends RouteName>(name: N, params?: RouteParams<N>):
   router.dismissTo(hrefFor(name, params));
 }
 
+/**
+ * Sign-in from a page that needs it: once signed in, the user comes back to that page (which
+ * reloads when it is shown again) instead of landing on the chat.
+ */
+export function signInAndReturn(): void {
+  navigate('login', { then: 'back' });
+}
+
 /** The system back action: the previous screen, or the chat when the app was opened here. */
 export function goBack(): void {
   if (router.canGoBack()) router.back();

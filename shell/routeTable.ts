@@ -13,7 +13,7 @@ export interface RouteEntry {
 
 export const ROUTES = [
   { name: 'index', path: '/', animation: 'fade', params: ['prefill', 'skillId'] },
-  { name: 'login', path: '/login', animation: 'fade', params: ['sessionToken', 'session_token'] },
+  { name: 'login', path: '/login', animation: 'fade', params: ['sessionToken', 'session_token', 'then'] },
   { name: 'imagine', path: '/imagine', animation: 'slide_from_right', params: ['editUri', 'editPrompt', 'editId'] },
   { name: 'companions', path: '/companions', animation: 'slide_from_right', params: [] },
   { name: 'automation', path: '/automation', animation: 'slide_from_bottom', params: [] },

@@ -35,7 +35,7 @@ describe('ListScreen shows one state, in order of precedence', () => {
 
     rerender(<ListScreen title="Keys" signedOut />);
     fireEvent.press(screen.getByTestId('screen-sign-in'));
-    expect(mockPush).toHaveBeenLastCalledWith('/login');
+    expect(mockPush).toHaveBeenLastCalledWith({ pathname: '/login', params: { then: 'back' } });
   });
 });
 

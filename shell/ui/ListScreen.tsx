@@ -3,7 +3,7 @@ import type { ReactNode, Ref } from 'react';
 import { ActivityIndicator, Pressable, RefreshControl, StyleSheet, View, type ScrollView } from 'react-native';
 
 import { useMessages } from '../i18n';
-import { navigate } from '../navigation';
+import { signInAndReturn } from '../navigation';
 import { QuarnScreen } from '../scaffold';
 import { Quarn } from '../theme';
 import { EmptyState, type EmptyStateProps } from './EmptyState';
@@ -82,7 +82,7 @@ export function ListScreen({
       <EmptyState
         icon="person-circle-outline"
         title={signedOutText ?? m.frame.signedOut}
-        action={{ label: m.frame.signIn, onPress: onSignIn ?? (() => navigate('login')), testID: 'screen-sign-in' }}
+        action={{ label: m.frame.signIn, onPress: onSignIn ?? signInAndReturn, testID: 'screen-sign-in' }}
         testID="screen-signed-out"
       />
     );
