@@ -1,5 +1,5 @@
 import { Ionicons } from '@expo/vector-icons';
-import { memo, useMemo, useRef, useState } from 'react';
+import { memo, useMemo, useRef, useState, type RefObject } from 'react';
 import { Modal, Pressable, ScrollView, StyleSheet, Text, TextInput, View, useWindowDimensions } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -85,7 +85,7 @@ function DrawerBody(props: QuarnHistoryDrawerProps & { close: () => void; view: 
     view,
   } = props;
   const { search, setSearch, renamingId, setRenamingId, draft, setDraft } = view;
-  const { messages, isZh } = useLocale();
+  const { messages } = useLocale();
   const insets = useSafeAreaInsets();
   const renameField = useRef<TextInput>(null);
   const renameSettling = useRef(false);
@@ -109,7 +109,6 @@ function DrawerBody(props: QuarnHistoryDrawerProps & { close: () => void; view: 
       }),
     [conversations, search, messages, blocked],
   );
-  const badge = inboxBadgeText(inboxCount);
 
   const finishRename = (id: string, blurred: boolean) => {
     if (renamingId !== id) return;
@@ -141,91 +140,126 @@ function DrawerBody(props: QuarnHistoryDrawerProps & { close: () => void; view: 
     ]);
   };
 
-  const staff = (() => {
-    if (!roster.loaded) return <Text style={styles.muted}>{messages.common.loading}</Text>;
-    const copy = rosterStatusCopy(rosterView(roster.signedIn, roster.status, roster.rows.length), isZh);
-    if (copy.text) {
-      return (
-        <View>
-          <Text style={styles.muted} testID="staff-status">
-            {copy.text}
-          </Text>
-          {copy.create ? (
-            <Pressable onPress={() => void openUrl(`${settings.webChatHost}/bot/`).catch(() => undefined)} style={styles.row} testID="staff-create">
-              <Text style={styles.link}>{messages.staff.create}</Text>
-            </Pressable>
-          ) : null}
-        </View>
-      );
-    }
-    return roster.rows.map((row) => {
-      const role = rosterDisplayRole(row, isZh);
-      return (
-        <Pressable
-          key={row.id}
-          style={styles.row}
-          accessibilityRole="button"
-          testID={`staff-${row.id}`}
-          onPress={() => {
-            close();
-            navigate('bot', { botId: row.id, name: row.name, nameZh: row.nameZh });
-          }}
-        >
-          <Text style={styles.rowTitle} numberOfLines={1}>
-            {`${row.pinned ? `${messages.copy.pinned} · ` : ''}${rosterDisplayName(row, isZh)}${row.unread ? ' ●' : ''}`}
-          </Text>
-          {role ? (
-            <Text style={styles.rowSub} numberOfLines={1}>
-              {role}
-            </Text>
-          ) : null}
-        </Pressable>
-      );
-    });
-  })();
-
-  const conversationRow = (row: ConversationSummary, hit: boolean) => {
-    const editing = renamingId === row.id;
-    const title = (typeof row.title === 'string' && row.title.trim()) || messages.chat.untitled;
-    return (
-      <Pressable
-        key={`${hit ? 'hit' : 'row'}-${row.id}`}
-        onPress={editing ? undefined : () => onSelect(row.id)}
-        onLongPress={hit || editing ? undefined : () => longPress(row)}
-        delayLongPress={350}
-        style={[styles.convo, row.id === activeId && styles.active]}
-        accessibilityRole="button"
-        accessibilityState={{ selected: row.id === activeId }}
-        testID={hit ? `hit-${row.id}` : `conversation-${row.id}`}
-      >
-        {editing ? (
-          <TextInput
-            value={draft}
-            onChangeText={setDraft}
-            autoFocus
-            ref={renameField}
-            onSubmitEditing={() => finishRename(row.id, false)}
-            onBlur={() => finishRename(row.id, true)}
-            returnKeyType="done"
-            style={styles.renameField}
-            testID={`rename-${row.id}`}
-          />
-        ) : (
-          <Text style={styles.rowTitle} numberOfLines={2}>
-            {hit && row.archived ? `${messages.chat.archived} · ${title}` : title}
-          </Text>
-        )}
-        {hit && typeof row.preview === 'string' && row.preview ? (
-          <Text style={styles.rowSub} numberOfLines={1}>
-            {row.preview}
-          </Text>
-        ) : null}
-      </Pressable>
-    );
-  };
+  const conversationRow = (row: ConversationSummary, hit: boolean) => (
+    <ConversationRow
+      key={`${hit ? 'hit' : 'row'}-${row.id}`}
+      row={row}
+      hit={hit}
+      active={row.id === activeId}
+      editing={renamingId === row.id}
+      draft={draft}
+      onDraft={setDraft}
+      fieldRef={renameField}
+      onSelect={onSelect}
+      onLongPress={longPress}
+      onFinishRename={finishRename}
+    />
+  );
 
   return (
     <View style={[styles.body, { paddingTop: insets.top + 4 }]} testID="history-drawer">
+      <DrawerHeader userLabel={userLabel} close={close} onOpenAutomation={onOpenAutomation} onOpenInbox={onOpenInbox} inboxCount={inboxCount} />
+      <ScrollView style={styles.fill} contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
+        <Text style={styles.section}>{messages.staff.section}</Text>
+        <DrawerStaff roster={roster} close={close} />
+        <Text style={styles.section}>{messages.copy.historyTitle}</Text>
+        {buckets.length === 0 && extraHits.length === 0 ? (
+          <Text style={styles.muted} testID="drawer-empty">
+            {search.trim() ? messages.chat.noMatch : messages.chat.noChats}
+          </Text>
+        ) : (
+          <>
+            {extraHits.length > 0 ? (
+              <View testID="drawer-hits">
+                <Text style={styles.group}>{messages.chat.inMessages}</Text>
+                {extraHits.map((hit) => conversationRow(hit, true))}
+              </View>
+            ) : null}
+            {buckets.map((bucket) => (
+              <View key={bucket.key} testID={`bucket-${bucket.key}`}>
+                <Text style={styles.group}>{bucket.label}</Text>
+                {bucket.items.map((row) => conversationRow(row, false))}
+              </View>
+            ))}
+          </>
+        )}
+      </ScrollView>
+      <DrawerFooter
+        search={search}
+        onSearch={(text) => {
+          setSearch(text);
+          onSearchQuery(text);
+        }}
+        showArchived={showArchived}
+        onToggleArchived={onToggleArchived}
+        onSettings={() => (close(), onOpenSettings())}
+        onNew={onNew}
+      />
+    </View>
+  );
+}
+
+interface ConversationRowProps {
+  row: ConversationSummary;
+  /** A message hit from the search (not a row of the list): no long-press menu, the snippet shown. */
+  hit: boolean;
+  active: boolean;
+  editing: boolean;
+  draft: string;
+  onDraft: (text: string) => void;
+  fieldRef: RefObject<TextInput | null>;
+  onSelect: (id: string) => void;
+  onLongPress: (row: ConversationSummary) => void;
+  onFinishRename: (id: string, blurred: boolean) => void;
+}
+
+function ConversationRow({ row, hit, active, editing, draft, onDraft, fieldRef, onSelect, onLongPress, onFinishRename }: ConversationRowProps) {
+  const { messages } = useLocale();
+  const title = (typeof row.title === 'string' && row.title.trim()) || messages.chat.untitled;
+  return (
+    <Pressable
+      onPress={editing ? undefined : () => onSelect(row.id)}
+      onLongPress={hit || editing ? undefined : () => onLongPress(row)}
+      delayLongPress={350}
+      style={[styles.convo, active && styles.active]}
+      accessibilityRole="button"
+      accessibilityState={{ selected: active }}
+      testID={hit ? `hit-${row.id}` : `conversation-${row.id}`}
+    >
+      {editing ? (
+        <TextInput
+          value={draft}
+          onChangeText={onDraft}
+          autoFocus
+          ref={fieldRef}
+          onSubmitEditing={() => onFinishRename(row.id, false)}
+          onBlur={() => onFinishRename(row.id, true)}
+          returnKeyType="done"
+          style={styles.renameField}
+          testID={`rename-${row.id}`}
+        />
+      ) : (
+        <Text style={styles.rowTitle} numberOfLines={2}>
+          {hit && row.archived ? `${messages.chat.archived} · ${title}` : title}
+        </Text>
+      )}
+      {hit && typeof row.preview === 'string' && row.preview ? (
+        <Text style={styles.rowSub} numberOfLines={1}>
+          {row.preview}
+        </Text>
+      ) : null}
+    </Pressable>
+  );
+}
+
+type DrawerHeaderProps = Pick<QuarnHistoryDrawerProps, 'userLabel' | 'onOpenAutomation' | 'onOpenInbox' | 'inboxCount'> & { close: () => void };
+
+/** The profile row (the way to sign in, for a guest) and the rows that open other screens. */
+function DrawerHeader({ userLabel, close, onOpenAutomation, onOpenInbox, inboxCount = 0 }: DrawerHeaderProps) {
+  const { messages } = useLocale();
+  const badge = inboxBadgeText(inboxCount);
+  return (
+    <>
       <Pressable
         style={styles.profile}
         accessibilityRole="button"
@@ -254,70 +288,105 @@ function DrawerBody(props: QuarnHistoryDrawerProps & { close: () => void; view: 
         <NavRow icon="file-tray-outline" title={messages.inbox.title} testID="drawer-inbox" onPress={() => (close(), onOpenInbox())} badge={badge} />
       ) : null}
       <NavRow icon="people-outline" title={messages.copy.companions} testID="drawer-companions" onPress={() => (close(), navigate('companions'))} />
-      <ScrollView style={styles.fill} contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
-        <Text style={styles.section}>{messages.staff.section}</Text>
-        {staff}
-        <Text style={styles.section}>{messages.copy.historyTitle}</Text>
-        {buckets.length === 0 && extraHits.length === 0 ? (
-          <Text style={styles.muted} testID="drawer-empty">
-            {search.trim() ? messages.chat.noMatch : messages.chat.noChats}
-          </Text>
-        ) : (
-          <>
-            {extraHits.length > 0 ? (
-              <View testID="drawer-hits">
-                <Text style={styles.group}>{messages.chat.inMessages}</Text>
-                {extraHits.map((hit) => conversationRow(hit, true))}
-              </View>
-            ) : null}
-            {buckets.map((bucket) => (
-              <View key={bucket.key} testID={`bucket-${bucket.key}`}>
-                <Text style={styles.group}>{bucket.label}</Text>
-                {bucket.items.map((row) => conversationRow(row, false))}
-              </View>
-            ))}
-          </>
-        )}
-      </ScrollView>
-      <View style={[styles.bottom, { paddingBottom: Math.max(insets.bottom, 8) }]}>
-        <View style={styles.searchBox}>
-          <Ionicons name="search" size={16} color={Quarn.textTertiary} />
-          <TextInput
-            value={search}
-            onChangeText={(text) => {
-              setSearch(text);
-              onSearchQuery(text);
-            }}
-            placeholder={messages.copy.search}
-            placeholderTextColor={Quarn.textPlaceholder}
-            returnKeyType="search"
-            style={styles.searchField}
-            testID="drawer-search"
-          />
-        </View>
-        <Pressable
-          onPress={onToggleArchived}
-          accessibilityRole="button"
-          accessibilityLabel={showArchived ? messages.chat.hideArchived : messages.chat.showArchived}
-          accessibilityState={{ selected: showArchived }}
-          testID="drawer-archived"
-          style={styles.iconButton}
-        >
-          <Ionicons name={showArchived ? 'archive' : 'archive-outline'} size={20} color={Quarn.text} />
-        </Pressable>
-        <Pressable
-          onPress={() => (close(), onOpenSettings())}
-          accessibilityRole="button"
-          accessibilityLabel={messages.copy.settings}
-          testID="drawer-settings"
-          style={styles.iconButton}
-        >
-          <Ionicons name="settings-outline" size={20} color={Quarn.text} />
-        </Pressable>
-        <Pressable onPress={onNew} accessibilityRole="button" accessibilityLabel={messages.copy.newChat} testID="drawer-new" style={styles.iconButton}>
-          <Ionicons name="create-outline" size={20} color={Quarn.text} />
-        </Pressable>
+    </>
+  );
+}
+
+/** The staff section: a status line (signed out, none yet, not available) or one row per staff bot. */
+function DrawerStaff({ roster, close }: { roster: RosterState; close: () => void }) {
+  const { messages, isZh } = useLocale();
+  if (!roster.loaded) return <Text style={styles.muted}>{messages.common.loading}</Text>;
+  const copy = rosterStatusCopy(rosterView(roster.signedIn, roster.status, roster.rows.length), isZh);
+  if (copy.text) {
+    return (
+      <View>
+        <Text style={styles.muted} testID="staff-status">
+          {copy.text}
+        </Text>
+        {copy.create ? (
+          <Pressable onPress={() => void openUrl(`${settings.webChatHost}/bot/`).catch(() => undefined)} style={styles.row} testID="staff-create">
+            <Text style={styles.link}>{messages.staff.create}</Text>
+          </Pressable>
+        ) : null}
       </View>
+    );
+  }
+  const rows = roster.rows.map((row) => {
+    const role = rosterDisplayRole(row, isZh);
+    return (
+      <Pressable
+        key={row.id}
+        style={styles.row}
+        accessibilityRole="button"
+        testID={`staff-${row.id}`}
+        onPress={() => {
+          close();
+          navigate('bot', { botId: row.id, name: row.name, nameZh: row.nameZh });
+        }}
+      >
+        <Text style={styles.rowTitle} numberOfLines={1}>
+          {`${row.pinned ? `${messages.copy.pinned} · ` : ''}${rosterDisplayName(row, isZh)}${row.unread ? ' ●' : ''}`}
+        </Text>
+        {role ? (
+          <Text style={styles.rowSub} numberOfLines={1}>
+            {role}
+          </Text>
+        ) : null}
+      </Pressable>
+    );
+  });
+  return <>{rows}</>;
+}
+
+interface DrawerFooterProps {
+  search: string;
+  onSearch: (text: string) => void;
+  showArchived: boolean;
+  onToggleArchived: () => void;
+  onSettings: () => void;
+  onNew: () => void;
+}
+
+/** Search, the archived switch, settings and a new chat, under the lists. */
+function DrawerFooter({ search, onSearch, showArchived, onToggleArchived, onSettings, onNew }: DrawerFooterProps) {
+  const { messages } = useLocale();
+  const insets = useSafeAreaInsets();
+  return (
+    <View style={[styles.bottom, { paddingBottom: Math.max(insets.bottom, 8) }]}>
+      <View style={styles.searchBox}>
+        <Ionicons name="search" size={16} color={Quarn.textTertiary} />
+        <TextInput
+          value={search}
+          onChangeText={onSearch}
+          placeholder={messages.copy.search}
+          placeholderTextColor={Quarn.textPlaceholder}
+          returnKeyType="search"
+          style={styles.searchField}
+          testID="drawer-search"
+        />
+      </View>
+      <Pressable
+        onPress={onToggleArchived}
+        accessibilityRole="button"
+        accessibilityLabel={showArchived ? messages.chat.hideArchived : messages.chat.showArchived}
+        accessibilityState={{ selected: showArchived }}
+        testID="drawer-archived"
+        style={styles.iconButton}
+      >
+        <Ionicons name={showArchived ? 'archive' : 'archive-outline'} size={20} color={Quarn.text} />
+      </Pressable>
+      <Pressable
+        onPress={onSettings}
+        accessibilityRole="button"
+        accessibilityLabel={messages.copy.settings}
+        testID="drawer-settings"
+        style={styles.iconButton}
+      >
+        <Ionicons name="settings-outline" size={20} color={Quarn.text} />
+      </Pressable>
+      <Pressable onPress={onNew} accessibilityRole="button" accessibilityLabel={messages.copy.newChat} testID="drawer-new" style={styles.iconButton}>
+        <Ionicons name="create-outline" size={20} color={Quarn.text} />
+      </Pressable>
     </View>
   );
 }
