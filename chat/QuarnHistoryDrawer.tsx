@@ -54,6 +54,32 @@ export function avatarLetter(label: string | null | undefined): string {
 }
 
 
+/** The drawer's lists: message hits and the dated buckets, without the conversations blocked on this phone. */
+function useDrawerLists(conversations: readonly ConversationSummary[], allHits: readonly ConversationSummary[], search: string) {
+  const { messages } = useLocale();
+  // Conversations the user blocked on this phone (account → Report & block) are not listed. The
+  // block list is read again whenever the conversation list changes.
+  const [blocked, setBlocked] = useState<readonly string[]>([]);
+  useCancellableEffect(async (signal) => {
+    const list = await readBlockList(keyValue);
+    if (!signal.aborted) setBlocked(list);
+  }, [conversations]);
+  const extraHits = useMemo(() => allHits.filter((c) => !isBlocked(blocked, c.id)), [allHits, blocked]);
+
+  const buckets = useMemo(
+    () =>
+      bucketize(filterConversations(conversations.filter((c) => !isBlocked(blocked, c.id)), search), {
+        today: messages.copy.today,
+        yesterday: messages.copy.yesterday,
+        d7: messages.copy.last7,
+        d30: messages.copy.last30,
+        older: messages.copy.older,
+      }),
+    [conversations, search, messages, blocked],
+  );
+  return { extraHits, buckets };
+}
+
 interface DrawerViewState {
   search: string;
   setSearch: (text: string) => void;
@@ -89,26 +115,7 @@ function DrawerBody(props: QuarnHistoryDrawerProps & { close: () => void; view: 
   const insets = useSafeAreaInsets();
   const renameField = useRef<TextInput>(null);
   const renameSettling = useRef(false);
-  // Conversations the user blocked on this phone (account → Report & block) are not listed. The
-  // block list is read again whenever the conversation list changes.
-  const [blocked, setBlocked] = useState<readonly string[]>([]);
-  useCancellableEffect(async (signal) => {
-    const list = await readBlockList(keyValue);
-    if (!signal.aborted) setBlocked(list);
-  }, [conversations]);
-  const extraHits = useMemo(() => allHits.filter((c) => !isBlocked(blocked, c.id)), [allHits, blocked]);
-
-  const buckets = useMemo(
-    () =>
-      bucketize(filterConversations(conversations.filter((c) => !isBlocked(blocked, c.id)), search), {
-        today: messages.copy.today,
-        yesterday: messages.copy.yesterday,
-        d7: messages.copy.last7,
-        d30: messages.copy.last30,
-        older: messages.copy.older,
-      }),
-    [conversations, search, messages, blocked],
-  );
+  const { extraHits, buckets } = useDrawerLists(conversations, allHits, search);
 
   const finishRename = (id: string, blurred: boolean) => {
     if (renamingId !== id) return;
