@@ -12,7 +12,7 @@ import { apiBase } from '../service';
 import { formatTemplate, useLocale } from '../shell/i18n';
 import { goBack, navigate } from '../shell/navigation';
 import { Quarn, QuarnCopy } from '../shell/theme';
-import { Pill } from '../shell/ui';
+import { Notice, Pill } from '../shell/ui';
 import { useSurfaceLayout } from '../shell/useSurfaceLayout';
 import { formatGeneratingElapsed } from './runState';
 import { StudioComposer } from './StudioComposer';
@@ -91,11 +91,7 @@ export function ImagineScreen() {
           {hasSource && !state.video ? <RegionDock studio={studio} state={state} /> : null}
           {hasSource && !state.video ? <SegmentRail studio={studio} state={state} /> : null}
           {hasSource && !state.video ? <ActionRow studio={studio} state={state} onInsert={insert} onReport={report} /> : null}
-          {state.notice ? (
-            <Text style={styles.notice} testID="imagine-notice" accessibilityLiveRegion="polite">
-              {state.notice}
-            </Text>
-          ) : null}
+          {state.notice ? <Notice text={state.notice} kind={state.noticeInfo ? 'info' : 'error'} testID="imagine-notice" /> : null}
         </ScrollView>
         <View style={styles.column}>
           <StudioComposer studio={studio} state={state} bottomInset={insets.bottom} />

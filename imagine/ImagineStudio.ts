@@ -130,6 +130,8 @@ export interface StudioState {
   parentId: string | null;
   video: string | null;
   notice: string | null;
+  /** The notice is news (a share address), not a failure. */
+  noticeInfo: boolean;
   settingsOpen: boolean;
   media: StudioMedia;
   quality: StudioQuality;
@@ -183,6 +185,7 @@ const initialState = (): StudioState => ({
   parentId: null,
   video: null,
   notice: null,
+  noticeInfo: false,
   settingsOpen: false,
   media: 'image',
   quality: 'auto',
@@ -270,6 +273,7 @@ export class ImagineStudio {
   readonly getSnapshot = (): StudioSnapshot => this.snapshot;
 
   private update(patch: Partial<StudioState>): void {
+    if ('notice' in patch && !('noticeInfo' in patch)) patch = { ...patch, noticeInfo: false };
     const before = this.state;
     const next = { ...before, ...patch };
     if (Object.keys(patch).every((k) => before[k as keyof StudioState] === next[k as keyof StudioState])) return;
@@ -760,7 +764,7 @@ export class ImagineStudio {
         return;
       }
       const address = /^https?:\/\//i.test(path) ? path : `${this.deps.apiBase()}${path.startsWith('/') ? '' : '/'}${path}`;
-      this.update({ notice: this.text((t) => t.shared, { address }) });
+      this.update({ notice: this.text((t) => t.shared, { address }), noticeInfo: true });
     } catch (error) {
       this.update({ notice: messageOf(error) });
     }

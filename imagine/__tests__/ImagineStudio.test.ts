@@ -272,7 +272,7 @@ describe('edits, segments and region editing', () => {
   test('share with only a token shows the service base, "/imagine/p/" and the token', async () => {
     const { studio, s } = await withImage();
     await studio.share();
-    expect(s().notice).toBe('Shared: http://svc/imagine/p/tok');
+    expect(s()).toMatchObject({ notice: 'Shared: http://svc/imagine/p/tok', noticeInfo: true });
   });
 });
 
