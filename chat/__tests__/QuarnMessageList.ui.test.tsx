@@ -189,3 +189,8 @@ test('a streamed delta redraws the streaming row only', () => {
   view.rerender(<QuarnMessageList {...props} messages={[...settled, { ...live, content: 'Hello' }]} />);
   expect(mockMarkdownRenders).toEqual(['Hello']);
 });
+
+test('a user bubble draws its text without bidirectional controls', () => {
+  renderList([user('u', 'pay \u202Eevil\u202C now \u2067x\u2069')]);
+  expect(screen.getByTestId('msg-user-u')).toHaveTextContent('pay evil now x');
+});
