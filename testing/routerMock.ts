@@ -14,6 +14,8 @@ export const router = {
   navigate: jest.fn(),
   back: jest.fn(),
   dismiss: jest.fn(),
+  dismissTo: jest.fn(),
+  dismissAll: jest.fn(),
   setParams: jest.fn(),
   canGoBack: jest.fn(() => canGoBack),
 };

@@ -10,14 +10,9 @@ import { SecurityScreen } from '../SecurityScreen';
 import { SettingsScreen } from '../SettingsScreen';
 import { TasksScreen } from '../TasksScreen';
 
-jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
 
-let mockParams: Record<string, string | string[]> = {};
-jest.mock('expo-router', () => ({
-  router: { replace: jest.fn(), push: jest.fn(), back: jest.fn(), canGoBack: () => true },
-  useLocalSearchParams: () => mockParams,
-  useFocusEffect: (effect: () => void) => require('react').useEffect(effect, [effect]),
-}));
+const { setSearchParams, setCanGoBack } = jest.requireMock('expo-router') as typeof import('../../testing/routerMock');
+beforeEach(() => setCanGoBack(true));
 jest.mock('../../service', () => ({
   getSessionToken: jest.fn(),
   updateProfile: jest.fn(),
@@ -39,7 +34,7 @@ const store = keyValue as MemoryKeyValueStore;
 
 beforeEach(() => {
   jest.clearAllMocks();
-  mockParams = {};
+  setSearchParams({});
   shownAlerts.length = 0;
   imagePickerDouble.reset();
   store.reset();
@@ -133,7 +128,7 @@ describe('bug report page', () => {
 
 describe('report and block page', () => {
   test('the route target fills the field; blocking asks first and keeps one entry per target', async () => {
-    mockParams = { target: ['img_7', 'img_8'] };
+    setSearchParams({ target: ['img_7', 'img_8'] });
     render(<SafetyScreen />);
     expect(screen.getByTestId('safety-target').props.value).toBe('img_7');
     for (let i = 0; i < 2; i++) {

@@ -3,7 +3,6 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { audioRecorder, type AudioRecorderDouble } from '../../platform/audioRecorder';
 import { QuarnVoiceMode } from '../QuarnVoiceMode';
 
-jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
 jest.mock('../../service', () => ({ transcribeAudio: jest.fn(async () => 'hello there') }));
 
 const recorder = audioRecorder as AudioRecorderDouble;

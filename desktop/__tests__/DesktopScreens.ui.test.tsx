@@ -8,19 +8,14 @@ import { DesktopGuiScanScreen } from '../DesktopGuiScanScreen';
 import { DesktopGuiScreen } from '../DesktopGuiScreen';
 import { DesktopGuiSessionScreen } from '../DesktopGuiSessionScreen';
 
-jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
 
-let mockParams: Record<string, string | string[]> = {};
-jest.mock('expo-router', () => ({
-  router: { replace: jest.fn(), push: jest.fn(), back: jest.fn(), canGoBack: () => true },
-  useLocalSearchParams: () => mockParams,
-}));
-const mockRouter = jest.requireMock('expo-router').router as Record<'replace' | 'push', jest.Mock>;
+const { router: mockRouter, setSearchParams, setCanGoBack } = jest.requireMock('expo-router') as typeof import('../../testing/routerMock');
+beforeEach(() => setCanGoBack(true));
 const store = secureStore as MemorySecureStore;
 const MIRROR = 'http://studio-mac.local:7777/m?token=abcdefghi';
 
 beforeEach(() => {
-  mockParams = {};
+  setSearchParams({});
   jest.clearAllMocks();
   store.reset();
   webAddressDouble.shown.length = 0;
@@ -44,7 +39,7 @@ test('pairing fills the stored address, refuses a wrong code, and pushes the mir
 
 test('the route parameter wins over the stored address', async () => {
   store.data.set(MIRROR_STORE_KEY, 'http://old.local/m');
-  mockParams = { url: MIRROR };
+  setSearchParams({ url: MIRROR });
   render(<DesktopGuiScreen />);
   await waitFor(() => expect(screen.getByTestId('desktop-address').props.value).toBe(MIRROR));
 });
@@ -54,7 +49,7 @@ test.each([
   ['file:///etc/hosts', false],
   ['javascript:alert(1)', false],
 ])('the mirror view for %s', (url, shown) => {
-  mockParams = { url };
+  setSearchParams({ url });
   render(<DesktopGuiSessionScreen />);
   expect(screen.queryByText('镜像地址无效') === null).toBe(shown);
   expect(webAddressDouble.shown).toEqual(shown ? [url] : []);

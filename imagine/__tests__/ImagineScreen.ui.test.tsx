@@ -5,20 +5,15 @@ import { takeChatInsert } from '../handoff';
 import { ImagineScreen } from '../ImagineScreen';
 import { getImagineStudio } from '../useImagineStudio';
 
-jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
 
-let mockParams: Record<string, string> = {};
-jest.mock('expo-router', () => ({
-  router: { replace: jest.fn(), push: jest.fn(), back: jest.fn(), canGoBack: () => true },
-  useLocalSearchParams: () => mockParams,
-}));
-const mockRouter = jest.requireMock('expo-router').router as Record<'replace' | 'push' | 'back', jest.Mock>;
+const { router: mockRouter, setSearchParams, setCanGoBack } = jest.requireMock('expo-router') as typeof import('../../testing/routerMock');
+beforeEach(() => setCanGoBack(true));
 const PICTURE = 'https://example.test/cat.png';
 
 beforeEach(() => {
   // The preset's image loader stand-in answers neither callbacks nor promises.
   jest.spyOn(Image, 'getSize').mockImplementation((_uri: string, ok?: (w: number, h: number) => void) => ok?.(400, 300));
-  mockParams = {};
+  setSearchParams({});
   jest.clearAllMocks();
   getImagineStudio().onNewProject();
 });
@@ -35,7 +30,7 @@ test('the start shows the explore panel; a template fills the prompt and enables
 });
 
 test('an edit entry opens the picture focused once, and Insert into chat stages it and goes back', () => {
-  mockParams = { editUri: PICTURE, editPrompt: 'a cat' };
+  setSearchParams({ editUri: PICTURE, editPrompt: 'a cat' });
   const { rerender } = render(<ImagineScreen />);
   expect(screen.getByTestId('focused-image')).toBeTruthy();
   expect(screen.queryByTestId('explore-panel')).toBeNull();

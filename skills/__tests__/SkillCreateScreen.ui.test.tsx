@@ -4,10 +4,8 @@ import { keyValue, type MemoryKeyValueStore } from '../../platform/keyValue';
 import { CUSTOM_SKILLS_KEY } from '../customSkills';
 import { DRAFT_PREFILL, SkillCreateScreen } from '../SkillCreateScreen';
 
-jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
-jest.mock('expo-router', () => ({ router: { dismissTo: jest.fn(), replace: jest.fn(), back: jest.fn(), canGoBack: () => true } }));
-
-const mockRouter = jest.requireMock('expo-router').router as Record<'dismissTo', jest.Mock>;
+const { router: mockRouter, setCanGoBack } = jest.requireMock('expo-router') as typeof import('../../testing/routerMock');
+beforeEach(() => setCanGoBack(true));
 const store = keyValue as MemoryKeyValueStore;
 
 beforeEach(() => {
