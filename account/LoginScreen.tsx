@@ -27,6 +27,7 @@ import {
 import { AccountSwitchPrompt } from './AccountSwitchPrompt';
 import { replaceRoute } from '../shell/navigation';
 import { hostOf, settings } from '../shell/settings';
+import { t } from '../shell/i18n/state';
 import { Quarn } from '../shell/theme';
 
 export type LoginTab = 'password' | 'otp' | 'register';
@@ -64,6 +65,8 @@ export function LoginScreen() {
   const [displayName, setDisplayName] = useState('');
   const [code, setCode] = useState('');
   const [codeSent, setCodeSent] = useState(false);
+  // Where the last code went, said once it is sent.
+  const [sentTo, setSentTo] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const [appleAvailable, setAppleAvailable] = useState(false);
@@ -194,8 +197,12 @@ export function LoginScreen() {
       });
     } else {
       void step(async () => {
-        await sendOtp({ channel: 'email', destination: mail, purpose: 'login' });
-        if (mounted.current) setCodeSent(true);
+        const answer = await sendOtp({ channel: 'email', destination: mail, purpose: 'login' });
+        if (!mounted.current) return;
+        setCodeSent(true);
+        const seconds = Number((answer as { expiresInSeconds?: unknown } | null)?.expiresInSeconds);
+        const minutes = Number.isFinite(seconds) && seconds > 0 ? Math.max(1, Math.round(seconds / 60)) : 10;
+        setSentTo(t((m) => m.login.codeSentTo, { email: mail, minutes }));
       });
     }
   };
@@ -324,6 +331,11 @@ export function LoginScreen() {
           />
         ) : null}
 
+        {tab === 'otp' && codeSent && sentTo && !error ? (
+          <Text style={styles.sent} testID="login-code-sent" accessibilityLiveRegion="polite">
+            {sentTo}
+          </Text>
+        ) : null}
         {error ? (
           <Text style={styles.error} testID="login-error" accessibilityRole="alert">
             {error}
@@ -388,6 +400,7 @@ export function LoginScreen() {
 }
 
 const styles = StyleSheet.create({
+  sent: { fontSize: Quarn.font.caption, color: Quarn.textSecondary, textAlign: 'center' },
   screen: { flex: 1, backgroundColor: Quarn.bg },
   scroll: { flexGrow: 1, alignItems: 'center', paddingHorizontal: Quarn.space.xl },
   column: { width: '100%', maxWidth: 420, gap: Quarn.space.md },

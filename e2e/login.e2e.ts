@@ -38,6 +38,8 @@ test('one-time code: the code is requested, typed and verified', async () => {
   await page.getByTestId('login-email').fill(email);
   await page.getByLabel('Send code').click();
   await page.getByTestId('login-code').waitFor();
+  // The user is told where the code went, and for how long it holds.
+  expect(await page.getByTestId('login-code-sent').innerText()).toBe(`We sent a sign-in code to ${email}. It is valid for 10 minutes.`);
   const { code } = (await (await fetch(`${server.baseUrl}/api/membership/test/otp?destination=${encodeURIComponent(email)}`)).json()) as { code: string };
   await page.getByTestId('login-code').fill(code);
   await page.getByLabel('Verify & continue').click();

@@ -83,6 +83,7 @@ export const en = {
     failed: "Request failed",
   },
   login: {
+    codeSentTo: "We sent a sign-in code to {email}. It is valid for {minutes} minutes.",
     subtitle: "Membership · same account as {webChatHost}",
     tabPassword: "Password",
     tabOtp: "OTP",

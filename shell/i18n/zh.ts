@@ -85,6 +85,7 @@ export const zh: Messages = {
     failed: "请求失败",
   },
   login: {
+    codeSentTo: "登录验证码已发送至 {email}，{minutes} 分钟内有效。",
     subtitle: '会员账号 · 与 {webChatHost} 相同',
     tabPassword: "密码",
     tabOtp: "验证码",

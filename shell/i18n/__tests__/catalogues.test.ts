@@ -10,7 +10,7 @@ const SECTION_SIZES: Record<Section, number> = {
   common: 19,
   frame: 6,
   network: 3,
-  login: 23,
+  login: 24,
   update: 13,
   settings: 16,
   sheet: 17,
@@ -24,7 +24,7 @@ const SECTION_SIZES: Record<Section, number> = {
   staff: 13,
   inbox: 18,
 };
-const PLACEHOLDERS = new Set(['version', 'code', 'id', 'seq', 'name', 'webHost', 'webChatHost', 'address', 'p', 't', 'n', 'account', 'current']);
+const PLACEHOLDERS = new Set(['email', 'minutes', 'version', 'code', 'id', 'seq', 'name', 'webHost', 'webChatHost', 'address', 'p', 't', 'n', 'account', 'current']);
 
 const catalogues: [string, Messages][] = [
   ['en', en],
