@@ -12,15 +12,21 @@ import { toQR } from 'toqr';
 import { launchBrowser, type AppServer } from './harness';
 import { api, openPhone, registerAccount, startChatServer } from './chatSupport';
 
-// Slow bot replies, so a turn can be stopped and left while it runs.
-process.env.ZORVIK_BOT_CPS = '60';
-
 let server: AppServer;
 let browser: Browser;
 const shotDir = process.env.SHOTS_DIR ?? join(__dirname, 'artifacts');
 
 beforeAll(async () => {
-  server = await startChatServer();
+  // Slow bot replies, so a turn can be stopped and left while it runs; the browser tests of other
+  // files, run in the same process after this one, keep the service's own pace.
+  const pace = process.env.ZORVIK_BOT_CPS;
+  process.env.ZORVIK_BOT_CPS = '60';
+  try {
+    server = await startChatServer();
+  } finally {
+    if (pace === undefined) delete process.env.ZORVIK_BOT_CPS;
+    else process.env.ZORVIK_BOT_CPS = pace;
+  }
   browser = await launchBrowser();
 });
 afterAll(async () => {
