@@ -134,7 +134,11 @@ test('hostile links, pictures, formulas and diagrams run nothing and fetch nothi
   await page.waitForTimeout(6000);
   await shot(page, 'hostile-reply-phone-en');
 
+  // Hovering a link shows its true address (the browser's own display of an anchor's target).
+  expect(await page.getByText('https://bank.example', { exact: true }).getAttribute('href')).toBe(`${outside}/phish`);
+  expect(await page.getByTestId('markdown-link-misleading').count()).toBe(2);
   // Press every link the reply drew: none may run script; the misleading one only asks.
+  const before = page.url();
   const links = page.locator('[data-testid^="markdown-link"]');
   for (let i = 0; i < (await links.count()); i++) {
     await links.nth(i).click();
@@ -142,6 +146,7 @@ test('hostile links, pictures, formulas and diagrams run nothing and fetch nothi
     if (await dialog.isVisible().catch(() => false)) await dialog.getByText('Cancel').click();
   }
   await page.waitForTimeout(500);
+  expect(page.url()).toBe(before);
 
   const pwned = await page.evaluate(() => (window as unknown as { __pwned?: unknown }).__pwned ?? null);
   const frames = page.frames();

@@ -236,8 +236,13 @@ export function InlineNodes({ nodes }: { nodes: EmphasisNode[] }) {
                 accessibilityHint={href}
                 testID={misleads ? 'markdown-link-misleading' : 'markdown-link'}
                 style={styles.link}
+                {...hoverAddress(href)}
                 // A link whose text names another address is never opened unseen.
-                onPress={() => (misleads ? showLinkTarget(href, true) : openLink(href))}
+                onPress={(event) => {
+                  event?.preventDefault?.();
+                  if (misleads) showLinkTarget(href, true);
+                  else openLink(href);
+                }}
                 onLongPress={() => showLinkTarget(href, misleads)}
               >
                 {shown(node.v)}
@@ -251,6 +256,10 @@ export function InlineNodes({ nodes }: { nodes: EmphasisNode[] }) {
     </>
   );
 }
+
+// In a browser the link is an anchor, so hovering shows its address where the browser shows
+// addresses; a press still goes through the handler above (the anchor's own navigation is held).
+const hoverAddress = (href: string): object => (Platform.OS === 'web' ? { href } : {});
 
 function openLink(href: string) {
   // A target the phone cannot open does nothing visible.
