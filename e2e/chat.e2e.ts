@@ -327,9 +327,15 @@ describe('the service misbehaves', () => {
     const error = await page.getByTestId('chat-error').innerText();
     expect(error.trim().length).toBeGreaterThan(0);
     expect(error).not.toMatch(/<html|<!doctype/i);
-    const id = await assistantId(page);
-    const shown = await page.getByTestId(`md-${id}`).innerText();
-    if (partial) expect(shown.replace('…', '').trim().length).toBeGreaterThan(10);
+    if (partial) {
+      const id = await assistantId(page);
+      const shown = await page.getByTestId(`md-${id}`).innerText();
+      expect(shown.replace('…', '').trim().length).toBeGreaterThan(10);
+    } else {
+      // Nothing was answered: the question is back in the composer, ready to be sent again.
+      expect(await page.getByTestId('composer-input').inputValue()).toBe('Explain the quadratic formula with python code');
+      expect(await page.locator('[data-testid^="msg-user-"]').count()).toBe(0);
+    }
     await shot(page, `chat-fault-${(headers as Record<string, string>)['x-zorvik-test-status'] ?? 'cut'}`);
     await unfault();
     await sendAndSettle(page, 'hello again');
