@@ -1,11 +1,11 @@
 // Scans the GUI's mirror QR code; the first http(s) link replaces the scanner with the mirror.
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
 import { getCameraAccess, QrScanner, requestCameraAccess, type CameraAccess } from '../platform/qrScanner';
 import { secureStore } from '../platform/secureStore';
 import { navigate, replaceRoute } from '../shell/navigation';
-import { ActionButton, QuarnScreen } from '../shell/ui';
+import { ActionButton, QuarnScreen, useCancellableEffect } from '../shell/ui';
 import { Quarn } from '../shell/theme';
 import { DESKTOP_TEXTS as T } from './desktopTexts';
 import { createBarcodeHandler } from './pairing';
@@ -20,12 +20,9 @@ export function DesktopGuiScanScreen() {
       replaceWithSession: (url) => replaceRoute('desktop-gui-session', { url }),
     }),
   );
-  useEffect(() => {
-    let alive = true;
-    void getCameraAccess().then((value) => alive && setAccess(value));
-    return () => {
-      alive = false;
-    };
+  useCancellableEffect(async (signal) => {
+    const value = await getCameraAccess();
+    if (!signal.aborted) setAccess(value);
   }, []);
 
   const ask = async () => setAccess(await requestCameraAccess());

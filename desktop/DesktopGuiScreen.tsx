@@ -1,12 +1,12 @@
 // Pairing with the desktop GUI: offers to install the desktop programs, and opens the GUI's
 // phone mirror from its link (typed, remembered or scanned) after an optional pair-code check.
 import { useLocalSearchParams } from 'expo-router';
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { secureStore } from '../platform/secureStore';
 import { navigate, replaceRoute } from '../shell/navigation';
-import { ActionButton, Card, QuarnScreen, SectionHeader, TextField } from '../shell/ui';
+import { ActionButton, Card, QuarnScreen, SectionHeader, TextField, useCancellableEffect } from '../shell/ui';
 import { Quarn } from '../shell/theme';
 import { confirmDesktopInstall } from './confirmDesktopInstall';
 import { DESKTOP_TEXTS as T } from './desktopTexts';
@@ -20,15 +20,13 @@ export function DesktopGuiScreen() {
   const [code, setCode] = useState('');
   const [error, setError] = useState<string | null>(null);
 
-  useEffect(() => {
-    let alive = true;
-    void initialMirrorAddress(param, secureStore).then((value) => {
-      if (alive && value) setAddress(value);
-    });
-    return () => {
-      alive = false;
-    };
-  }, [param]);
+  useCancellableEffect(
+    async (signal) => {
+      const value = await initialMirrorAddress(param, secureStore);
+      if (!signal.aborted && value) setAddress(value);
+    },
+    [param],
+  );
 
   const open = async () => {
     setError(null);
