@@ -27,7 +27,7 @@ export function ChatHistory({ chat, embedded, overlay, show, privateChat }: Chat
   const open = embedded || overlay === 'drawer';
   const roster = useBotRoster(open);
   const inboxCount = useInboxCount(!!chat.userLabel && !chat.guest);
-  const { openConversation, newChat, setArchivedView, archiveConversation, renameConversation, onThreadSearch, showArchived } = chat;
+  const { openConversation, newChat, setArchivedView, archiveConversation, renameConversation, forkConversation, onThreadSearch, showArchived } = chat;
   const close = useCallback(() => show(null), [show]);
   const openSettings = useCallback(() => show('settings'), [show]);
   const select = useCallback(
@@ -44,6 +44,13 @@ export function ChatHistory({ chat, embedded, overlay, show, privateChat }: Chat
   const toggleArchived = useCallback(() => void setArchivedView(!showArchived), [setArchivedView, showArchived]);
   const archive = useCallback((id: string, archived: boolean) => void archiveConversation(id, archived), [archiveConversation]);
   const rename = useCallback((id: string, title: string) => void renameConversation(id, title), [renameConversation]);
+  const fork = useCallback(
+    (id: string) => {
+      if (!embedded) show(null);
+      void forkConversation(id);
+    },
+    [embedded, show, forkConversation],
+  );
   return (
     <QuarnHistoryDrawer
       embedded={embedded}
@@ -55,6 +62,7 @@ export function ChatHistory({ chat, embedded, overlay, show, privateChat }: Chat
       onToggleArchived={toggleArchived}
       onArchive={archive}
       onRename={rename}
+      onFork={fork}
       onSearchQuery={onThreadSearch}
       activeId={chat.activeId}
       onSelect={select}

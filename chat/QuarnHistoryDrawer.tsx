@@ -1,6 +1,6 @@
 import { Ionicons } from '@expo/vector-icons';
 import { memo, useMemo, useRef, useState, type RefObject } from 'react';
-import { Modal, Pressable, ScrollView, StyleSheet, Text, TextInput, View, useWindowDimensions } from 'react-native';
+import { Modal, Platform, Pressable, ScrollView, StyleSheet, Text, TextInput, View, useWindowDimensions } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { isBlocked, readBlockList } from '../account/blockList';
@@ -35,6 +35,8 @@ export interface QuarnHistoryDrawerProps {
   onToggleArchived: () => void;
   onArchive: (id: string, archived: boolean) => void;
   onRename: (id: string, title: string) => void;
+  /** Copies the whole conversation and opens the copy. */
+  onFork?: (id: string) => void;
   onSearchQuery: (text: string) => void;
   embedded?: boolean;
   /** The staff roster, loaded by the screen while the drawer shows. */
@@ -105,6 +107,7 @@ function DrawerBody(props: QuarnHistoryDrawerProps & { close: () => void; view: 
     onToggleArchived,
     onArchive,
     onRename,
+    onFork,
     onSearchQuery,
     close,
     roster,
@@ -143,7 +146,8 @@ function DrawerBody(props: QuarnHistoryDrawerProps & { close: () => void; view: 
         },
       },
       { text: row.archived ? messages.chat.unarchive : messages.chat.archive, onPress: () => onArchive(row.id, !row.archived) },
-      { text: messages.common.cancel, style: 'cancel' },
+      ...(onFork ? [{ text: messages.chat.fork, onPress: () => onFork(row.id) }] : []),
+      { text: messages.common.cancel, style: 'cancel' as const },
     ]);
   };
 
@@ -223,15 +227,30 @@ interface ConversationRowProps {
 function ConversationRow({ row, hit, active, editing, draft, onDraft, fieldRef, onSelect, onLongPress, onFinishRename }: ConversationRowProps) {
   const { messages } = useLocale();
   const title = (typeof row.title === 'string' && row.title.trim()) || messages.chat.untitled;
+  const [hovered, setHovered] = useState(false);
+  const menu = hit || editing ? undefined : () => onLongPress(row);
+  // On web a right-click opens the same menu as a long press, and hovering shows its button.
+  const webMenu =
+    Platform.OS === 'web' && menu
+      ? {
+          onContextMenu: (event: { preventDefault?: () => void }) => {
+            event.preventDefault?.();
+            menu();
+          },
+        }
+      : null;
   return (
     <Pressable
       onPress={editing ? undefined : () => onSelect(row.id)}
-      onLongPress={hit || editing ? undefined : () => onLongPress(row)}
+      onLongPress={menu}
       delayLongPress={350}
-      style={[styles.convo, active && styles.active]}
+      onHoverIn={() => setHovered(true)}
+      onHoverOut={() => setHovered(false)}
+      style={[styles.convo, active && styles.active, styles.convoRow]}
       accessibilityRole="button"
       accessibilityState={{ selected: active }}
       testID={hit ? `hit-${row.id}` : `conversation-${row.id}`}
+      {...webMenu}
     >
       {editing ? (
         <TextInput
@@ -254,6 +273,17 @@ function ConversationRow({ row, hit, active, editing, draft, onDraft, fieldRef, 
         <Text style={styles.rowSub} numberOfLines={1}>
           {row.preview}
         </Text>
+      ) : null}
+      {menu && hovered && Platform.OS === 'web' ? (
+        <Pressable
+          onPress={menu}
+          style={styles.rowMenu}
+          accessibilityRole="button"
+          accessibilityLabel={messages.chat.rowActions}
+          testID={`row-menu-${row.id}`}
+        >
+          <Ionicons name="ellipsis-horizontal" size={18} color={Quarn.textSecondary} accessible={false} />
+        </Pressable>
       ) : null}
     </Pressable>
   );
@@ -477,6 +507,8 @@ const styles = StyleSheet.create({
   row: { paddingHorizontal: Quarn.space.sm, paddingVertical: 9 },
   convo: { paddingHorizontal: Quarn.space.sm, paddingVertical: 9, borderRadius: 10 },
   active: { backgroundColor: Quarn.bgChip },
+  convoRow: { position: 'relative', paddingRight: 36 },
+  rowMenu: { position: 'absolute', right: 4, top: 0, bottom: 0, width: 32, alignItems: 'center', justifyContent: 'center' },
   rowTitle: { fontSize: Quarn.font.body - 1, color: Quarn.text },
   rowSub: { fontSize: Quarn.font.caption, color: Quarn.textTertiary, marginTop: 2 },
   renameField: { fontSize: Quarn.font.body - 1, color: Quarn.text, borderBottomWidth: 1, borderBottomColor: Quarn.link, paddingVertical: 2 },

@@ -165,3 +165,27 @@ test('a page that needs a session leads to sign-in and, once signed in, back to 
   expect(new URL(page.url()).pathname).toBe('/account/sessions');
   await context.close();
 });
+
+test('history rows: hover shows their menu button, a right-click opens the menu, and a fork says so and opens the copy', async () => {
+  const { page, context } = await openPhone(browser, server, '/login', { width: 1280, height: 800 });
+  await page.getByTestId('login-email').fill(DEMO.email);
+  await page.getByTestId('login-password').fill(DEMO.password);
+  await page.getByTestId('login-submit').click();
+  await page.getByTestId('chat-screen').waitFor();
+  const row = page.locator('[data-testid^="conversation-"]').filter({ hasText: 'Trip to Kyoto' }).first();
+  await row.waitFor();
+  const rowId = (await row.getAttribute('data-testid'))!.slice('conversation-'.length);
+  await row.hover();
+  await page.getByTestId(`row-menu-${rowId}`).waitFor();
+
+  await row.click({ button: 'right' });
+  const dialog = page.getByTestId('app-dialog');
+  await dialog.waitFor();
+  for (const action of ['Rename', 'Archive', 'Fork']) expect(await dialog.getByText(action, { exact: true }).count()).toBe(1);
+  await dialog.getByText('Fork', { exact: true }).click();
+  await page.getByTestId('chat-hint').waitFor();
+  expect(await page.getByTestId('chat-hint').innerText()).toContain('Forked');
+  await page.locator('[data-testid^="conversation-"]').filter({ hasText: 'Trip to Kyoto (fork)' }).first().waitFor();
+  await shot(page, 'chat-forked-wide-en');
+  await context.close();
+});

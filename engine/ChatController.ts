@@ -143,6 +143,7 @@ export interface ChatOperations {
   renameConversation(id: string, title: string): Promise<void>;
   onThreadSearch(query: string): void;
   forkFromMessage(messageId: string): Promise<void>;
+  forkConversation(id: string): Promise<void>;
   doLogout(): Promise<void>;
   runOnMac(): Promise<void>;
   onApprove(disposition: ApprovalDisposition): Promise<void>;
@@ -365,6 +366,7 @@ export class ChatController {
       renameConversation: (id, title) => this.renameConversation(id, title),
       onThreadSearch: (query) => this.onThreadSearch(query),
       forkFromMessage: (messageId) => this.forkFromMessage(messageId),
+      forkConversation: (id) => this.forkConversation(id),
       doLogout: () => this.doLogout(),
       runOnMac: () => this.runOnMac(),
       onApprove: (disposition) => this.onApprove(disposition),
@@ -1149,15 +1151,27 @@ export class ChatController {
   async forkFromMessage(messageId: string): Promise<void> {
     const activeId = this.state.activeId;
     if (!activeId) return;
+    await this.forkInto(activeId, messageId);
+  }
+
+  /** A copy of a whole conversation from the drawer's row menu, opened at once. */
+  async forkConversation(id: string): Promise<void> {
+    await this.forkInto(id);
+  }
+
+  private async forkInto(id: string, messageId?: string): Promise<void> {
     let forked;
     try {
-      forked = await this.service.forkConversation(activeId, messageId);
+      forked = await this.service.forkConversation(id, messageId);
       if (!forked?.id) throw new Error(CONTROLLER_TEXTS.forkFailed);
     } catch (error) {
       this.update({ error: errorText(error) });
       return;
     }
+    if (this.guest) this.rememberGuestChat(forked.id, String((forked as { title?: unknown }).title ?? ''));
     await this.openConversation(forked.id);
+    // Said once it is open, so the user knows they are in the copy, not the original.
+    if (this.state.activeId === forked.id) this.update({ hint: inLanguage(CONTROLLER_TEXTS.forked, this.zh()) });
     await this.reloadList();
   }
 

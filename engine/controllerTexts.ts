@@ -17,6 +17,7 @@ export const CONTROLLER_TEXTS = {
   macNoneLinked: '暂无关联 Mac：请在本机 ulno 登录同一 Zorvik 账号；若 API 未部署 devices，需先发布会员后端',
   macTasksUnavailable: 'Mac 任务 API 尚未对当前环境开放（/api/membership/tasks）。代码已对齐，请部署 web membership 后重试',
   forkFailed: 'Fork failed',
+  forked: { en: 'Forked: this is a copy of that chat; the original stays as it was.', zh: '已分叉：这是该对话的副本，原对话保持不变。' },
   ocrAttached: (name: string) => (name ? `[Image attached: ${name}]` : '[Image attached]'),
   ocrLocalUri: (uri: string) => `Local URI: ${uri}`,
   ocrDefaultPrompt: 'Extract all text verbatim',

@@ -245,6 +245,7 @@ export const en = {
     back: "Back",
   },
   chat: {
+    rowActions: "Chat actions",
     thinking: "Thinking",
     searchProduct: "zorvik-2.1-search",
     searchHint: "Web search uses zorvik-2.1-search for live results with sources. Turn it off to use your Auto / Fast / Expert pick.",

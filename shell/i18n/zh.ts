@@ -247,6 +247,7 @@ export const zh: Messages = {
     back: "返回",
   },
   chat: {
+    rowActions: "对话操作",
     thinking: "思考中",
     searchProduct: "zorvik-2.1-search",
     searchHint: "联网搜索对应官方模型 zorvik-2.1-search（实时检索，带来源）。关闭后回到你选的 Auto / Fast / Expert。",
