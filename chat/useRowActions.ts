@@ -9,8 +9,9 @@ import type { Messages } from '../shell/i18n/state';
 import { navigate } from '../shell/navigation';
 import { EDIT_URI_ROUTE_LIMIT, STAGED_EDIT_URI, firstImageSrc, proseDocument, stageDocument, stageEditUri } from './collaborators';
 import { bodyOf, isSettled, type RowActions } from './QuarnMessageRow';
+import { COPIED_MARK_MS } from '../markdown/copiedMark';
 
-export const COPIED_MARK_MS = 1600;
+export { COPIED_MARK_MS } from '../markdown/copiedMark';
 
 export interface RowActionProps {
   speakingId: string | null;

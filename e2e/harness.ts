@@ -85,11 +85,13 @@ export interface PhoneOptions {
   locale?: string;
   width?: number;
   height?: number;
+  /** Browser permissions granted to the page, e.g. the clipboard's. */
+  permissions?: string[];
 }
 
 /** A context sized like a phone (or a tablet), with the given browser language. */
-export async function newPhone(browser: Browser, { locale = 'en-US', width = 390, height = 844 }: PhoneOptions = {}): Promise<BrowserContext> {
-  return browser.newContext({ locale, viewport: { width, height }, deviceScaleFactor: 1 });
+export async function newPhone(browser: Browser, { locale = 'en-US', width = 390, height = 844, permissions }: PhoneOptions = {}): Promise<BrowserContext> {
+  return browser.newContext({ locale, viewport: { width, height }, deviceScaleFactor: 1, permissions });
 }
 
 /** Fails the test on any uncaught page error. */

@@ -1,13 +1,15 @@
 // Draws one assistant text in the reply dialect, while it streams and once it is settled.
-import { memo, useEffect, useMemo, useState, type ReactNode } from 'react';
+import { createContext, memo, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { Image, Platform, Pressable, StyleSheet, Text, View, type TextStyle } from 'react-native';
 
 import { showAlert } from '../platform/alert';
+import { copyText } from '../platform/clipboard';
 import { openUrl } from '../platform/urlOpener';
-import { getMessages } from '../shell/i18n';
+import { getMessages, useMessages } from '../shell/i18n';
 import { WebPage } from '../platform/webPage';
 import { settings } from '../shell/settings';
 import { Quarn } from '../shell/theme';
+import { COPIED_MARK_MS } from './copiedMark';
 import { startExclusiveAudio, stopExclusiveAudio, subscribeExclusiveAudio } from './exclusiveAudio';
 import { highlightCode, TOKEN_COLORS, type CodeToken, type TokenKind } from './highlightCode';
 import { MarkdownTable } from './MarkdownTable';
@@ -20,6 +22,9 @@ import { audioAllowed, imageAllowed, linkAllowed } from './urlPolicy';
 
 const MONO = Platform.select({ ios: 'Menlo', default: 'monospace' });
 export const CARET = '\u258D';
+
+// A block that is still streaming may grow: only a settled reply offers its code for copying.
+const SettledContext = createContext(true);
 
 export interface QuarnMarkdownProps {
   content?: string | null;
@@ -34,16 +39,18 @@ export function QuarnMarkdown({ content, streaming = false }: QuarnMarkdownProps
     return <Text style={styles.body}>{streaming ? <Text style={styles.caret}>{CARET}</Text> : null}</Text>;
   }
   return (
-    <View style={styles.stack}>
-      {plan.parts.map((part, i) => (
-        <Protected key={i} part={part} />
-      ))}
-      {streaming ? (
-        <Text testID="markdown-caret" style={styles.caret}>
-          {CARET}
-        </Text>
-      ) : null}
-    </View>
+    <SettledContext.Provider value={!streaming}>
+      <View style={styles.stack}>
+        {plan.parts.map((part, i) => (
+          <Protected key={i} part={part} />
+        ))}
+        {streaming ? (
+          <Text testID="markdown-caret" style={styles.caret}>
+            {CARET}
+          </Text>
+        ) : null}
+      </View>
+    </SettledContext.Provider>
   );
 }
 
@@ -280,10 +287,16 @@ const tokenColor = (kind: TokenKind | string) => (kind in TOKEN_COLORS ? TOKEN_C
 export function CodeBlock({ lang, text, tokens }: { lang: string; text: string; tokens?: CodeToken[] }) {
   const toks = tokens ?? highlightCode(lang, text);
   const label = lang && lang !== 'plain' ? lang.toUpperCase() : null;
+  const settled = useContext(SettledContext);
   return (
     <View testID="markdown-code" style={styles.codeBox}>
-      {label ? <Text style={styles.codeLabel}>{label}</Text> : null}
-      <Text selectable style={styles.code}>
+      {label || settled ? (
+        <View style={styles.codeHead}>
+          <Text style={styles.codeLabel}>{label ?? ''}</Text>
+          {settled ? <CopyCode text={text} /> : null}
+        </View>
+      ) : null}
+      <Text selectable testID="markdown-code-text" style={styles.code}>
         {toks.map((t, i) => (
           <Text key={i} style={{ color: tokenColor(t.kind) }}>
             {shown(t.text)}
@@ -291,6 +304,40 @@ export function CodeBlock({ lang, text, tokens }: { lang: string; text: string; 
         ))}
       </Text>
     </View>
+  );
+}
+
+/** The code block's own copy control: it copies the code as written, not as it is drawn. */
+function CopyCode({ text }: { text: string }) {
+  const m = useMessages();
+  const [copied, setCopied] = useState(false);
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const mounted = useRef(true);
+  useEffect(
+    () => () => {
+      mounted.current = false;
+      if (timer.current) clearTimeout(timer.current);
+    },
+    [],
+  );
+  const onPress = () => {
+    copyText(text).then(
+      () => {
+        if (!mounted.current) return;
+        setCopied(true);
+        if (timer.current) clearTimeout(timer.current);
+        timer.current = setTimeout(() => {
+          timer.current = null;
+          setCopied(false);
+        }, COPIED_MARK_MS);
+      },
+      () => {}, // a failed clipboard write marks nothing
+    );
+  };
+  return (
+    <Pressable testID="markdown-code-copy" accessibilityRole="button" accessibilityLabel={m.chat.copyCode} onPress={onPress} hitSlop={8} style={styles.codeCopy}>
+      <Text style={[styles.codeCopyText, copied && styles.codeCopied]}>{copied ? m.chat.copied : m.chat.copy}</Text>
+    </Pressable>
   );
 }
 
@@ -402,6 +449,10 @@ const styles = StyleSheet.create({
     paddingVertical: 10,
     gap: 6,
   },
+  codeHead: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', minHeight: 18 },
+  codeCopy: { paddingHorizontal: 6, paddingVertical: 2, borderRadius: Quarn.radius.pill },
+  codeCopyText: { fontSize: 11, fontWeight: '600', color: Quarn.textSecondary },
+  codeCopied: { color: Quarn.online },
   codeLabel: { fontSize: 11, fontWeight: '600', color: Quarn.textTertiary, letterSpacing: 0.4 },
   code: { fontFamily: MONO, fontSize: 13, lineHeight: 19, color: Quarn.text },
   mono: { fontFamily: MONO, fontSize: 14, color: Quarn.assistantText },

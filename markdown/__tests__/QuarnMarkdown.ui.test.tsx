@@ -1,10 +1,12 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { pressAlertButton, shownAlerts } from '../../platform/alert';
+import { clipboardWrites } from '../../platform/clipboard';
 import type { AudioDouble } from '../../platform/audio';
 import { urlOpener, type UrlOpenerDouble } from '../../platform/urlOpener';
 import { webPageDouble } from '../../platform/webPage';
 import { setLocaleState } from '../../shell/i18n/state';
+import { COPIED_MARK_MS } from '../copiedMark';
 import { QuarnMarkdown } from '../QuarnMarkdown';
 
 jest.mock('../../platform/webPage', () => jest.requireActual('../../platform/webPage.tsx'));
@@ -23,6 +25,29 @@ beforeEach(() => {
 });
 
 describe('QuarnMarkdown', () => {
+  test('a settled code block copies its code exactly and marks it copied for a moment; a streaming one offers no copy', async () => {
+    jest.useFakeTimers();
+    try {
+      clipboardWrites.length = 0;
+      const code = 'def f(x):\n    return x  # \u202eend\n\n  tail  ';
+      const content = `Intro\n\n\`\`\`python\n${code}\n\`\`\`\n\n\`\`\`\nsecond\n\`\`\``;
+      const { rerender } = render(<QuarnMarkdown content={content} streaming />);
+      expect(screen.queryAllByLabelText('Copy code')).toHaveLength(0);
+      rerender(<QuarnMarkdown content={content} streaming={false} />);
+      const controls = screen.getAllByLabelText('Copy code');
+      expect(controls).toHaveLength(2);
+      await act(async () => fireEvent.press(controls[0]));
+      expect(clipboardWrites).toEqual([code]);
+      expect(screen.getAllByText('Copied')).toHaveLength(1);
+      act(() => jest.advanceTimersByTime(COPIED_MARK_MS + 10));
+      expect(screen.queryByText('Copied')).toBeNull();
+      await act(async () => fireEvent.press(screen.getAllByLabelText('Copy code')[1]));
+      expect(clipboardWrites[1]).toBe('second');
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
   test('an empty streaming message draws only the caret; settled it draws nothing', () => {
     const { toJSON, rerender } = render(<QuarnMarkdown content="" streaming />);
     expect(JSON.stringify(toJSON())).toContain('\u258D');

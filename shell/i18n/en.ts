@@ -254,6 +254,7 @@ export const en = {
     speakTruncated: "Spoke the first 300 characters",
     copy: "Copy",
     copied: "Copied",
+    copyCode: "Copy code",
     followUp: "Ask follow-up",
     handStaff: "Hand to staff",
     handStaffMissing: "This person has no thread",

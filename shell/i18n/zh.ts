@@ -256,6 +256,7 @@ export const zh: Messages = {
     speakTruncated: "已朗读前 300 字",
     copy: "复制",
     copied: "已复制",
+    copyCode: "复制代码",
     followUp: "继续追问",
     handStaff: "交给员工",
     handStaffMissing: "这个员工还没有会话",
