@@ -1,11 +1,10 @@
 import { Ionicons } from '@expo/vector-icons';
 import { memo } from 'react';
-import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { CHAT_PICKER_MODELS } from '../engine/modelCatalog';
-import { MODAL_ORIENTATIONS } from '../shell/layout';
 import { Quarn } from '../shell/theme';
+import { QuarnMenuFrame } from './QuarnMenuFrame';
 
 export interface QuarnModelMenuProps {
   open: boolean;
@@ -34,57 +33,48 @@ export function iconOf(name: string): IconName {
 const ROWS = [...CHAT_PICKER_MODELS].reverse();
 
 export const QuarnModelMenu = memo(function QuarnModelMenu({ open, onClose, selected, onSelect }: QuarnModelMenuProps) {
-  const insets = useSafeAreaInsets();
   return (
-    <Modal visible={open} transparent animationType="fade" supportedOrientations={[...MODAL_ORIENTATIONS]} onRequestClose={onClose}>
-      <View style={styles.root}>
-        <Pressable style={styles.scrim} onPress={onClose} accessibilityLabel="Dismiss" testID="model-menu-scrim" />
-        <View style={[styles.panel, { bottom: Math.max(insets.bottom, 8) + 86 }]} testID="model-menu">
-          {ROWS.map((row) => {
-            const on = row.id === selected;
-            return (
-              <Pressable
-                key={row.id}
-                onPress={() => {
-                  onSelect(row.id);
-                  onClose();
-                }}
-                style={({ pressed }) => [styles.row, (on || pressed) && styles.on]}
-                accessibilityRole="menuitem"
-                accessibilityState={{ selected: on }}
-                testID={`model-${row.id}`}
-              >
-                <Ionicons name={iconOf(row.icon)} size={20} color={Quarn.sheetDarkText} />
-                <View style={styles.texts}>
-                  <Text style={styles.title}>{row.label}</Text>
-                  <Text style={styles.sub} numberOfLines={1}>
-                    {row.subtitleZh || row.subtitle}
-                  </Text>
-                </View>
-                <View style={styles.check}>{on ? <Ionicons name="checkmark" size={18} color={Quarn.sheetDarkText} /> : null}</View>
-              </Pressable>
-            );
-          })}
-        </View>
-      </View>
-    </Modal>
+    <QuarnMenuFrame open={open} onClose={onClose} lift={86} panelStyle={styles.panel} testID="model-menu">
+      {ROWS.map((row) => {
+        const on = row.id === selected;
+        return (
+          <Pressable
+            key={row.id}
+            onPress={() => {
+              onSelect(row.id);
+              onClose();
+            }}
+            style={({ pressed }) => [styles.row, (on || pressed) && styles.on]}
+            accessibilityRole="menuitem"
+            accessibilityState={{ selected: on }}
+            testID={`model-${row.id}`}
+          >
+            <Ionicons name={iconOf(row.icon)} size={20} color={Quarn.sheetDarkText} />
+            <View style={styles.texts}>
+              <Text style={styles.title}>{row.label}</Text>
+              <Text style={styles.sub} numberOfLines={1}>
+                {row.subtitleZh || row.subtitle}
+              </Text>
+            </View>
+            <View style={styles.check}>{on ? <Ionicons name="checkmark" size={18} color={Quarn.sheetDarkText} /> : null}</View>
+          </Pressable>
+        );
+      })}
+    </QuarnMenuFrame>
   );
 });
 
 const styles = StyleSheet.create({
-  root: { flex: 1 },
-  scrim: { ...StyleSheet.absoluteFill, backgroundColor: Quarn.scrimLight },
-  panel: {
-    position: 'absolute',
-    left: Quarn.space.md,
-    right: Quarn.space.md,
-    maxWidth: 420,
-    paddingVertical: 6,
-    borderRadius: Quarn.radius.menu,
-    backgroundColor: Quarn.menuDark,
-    ...Quarn.shadow.menu,
+  panel: { right: Quarn.space.md, maxWidth: 420 },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: Quarn.space.md,
+    paddingHorizontal: Quarn.space.lg,
+    paddingVertical: 10,
+    marginHorizontal: 6,
+    borderRadius: 12,
   },
-  row: { flexDirection: 'row', alignItems: 'center', gap: Quarn.space.md, paddingHorizontal: Quarn.space.lg, paddingVertical: 10, marginHorizontal: 6, borderRadius: 12 },
   on: { backgroundColor: Quarn.menuDarkPressed },
   texts: { flex: 1 },
   title: { color: Quarn.sheetDarkText, fontSize: Quarn.font.body, fontWeight: '600' },

@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import type { ChatControllerView } from '../useChatController';
+import { ChatController } from '../../engine/ChatController';
 import { ChatScreen } from '../ChatScreen';
 
 
@@ -10,35 +11,12 @@ jest.mock('../../inbox', () => ({ useInboxCount: () => 0 }));
 
 const { router: mockRouter, setSearchParams } = jest.requireMock('expo-router') as typeof import('../../testing/routerMock');
 
+// The fields of a fresh controller (not a copy of them), signed in and booted.
+const fresh = new ChatController({ service: {} as never, audio: {} as never, push: {} as never, locale: { isZh: () => false, t: () => '' } }).getSnapshot();
+
 function controller(overrides: Partial<ChatControllerView> = {}): ChatControllerView {
-  const names = ['boot', 'send', 'stop', 'applyMode', 'setPickerModel', 'toggleWebSearch', 'executeApprovedPlan', 'setInput', 'setError', 'setHint', 'setTask', 'newChat', 'openConversation', 'refreshHistory', 'setArchivedView', 'archiveConversation', 'renameConversation', 'onThreadSearch', 'forkFromMessage', 'doLogout', 'runOnMac', 'onApprove', 'speakMessage', 'stopSpeak', 'ocrFromUri'];
-  const ops = Object.fromEntries(names.map((name) => [name, jest.fn()]));
-  return {
-    ...(ops as unknown as ChatControllerView),
-    booting: false,
-    needsAuth: false,
-    userLabel: 'ada',
-    mode: 'chat',
-    model: 'auto',
-    webSearch: true,
-    conversations: [],
-    showArchived: false,
-    activeId: null,
-    messages: [],
-    input: '',
-    busy: false,
-    error: null,
-    hint: null,
-    speakingId: null,
-    devices: [],
-    deviceId: null,
-    task: null,
-    effectiveModel: 'auto',
-    effectiveProductId: 'zorvik-2.1-search',
-    macOnline: false,
-    threadExtras: [],
-    ...overrides,
-  };
+  const ops = Object.fromEntries(Object.keys(new ChatController({} as never).operations).map((name) => [name, jest.fn()]));
+  return { ...fresh, ...(ops as unknown as ChatControllerView), booting: false, userLabel: 'ada', model: 'auto', ...overrides };
 }
 
 beforeEach(() => {

@@ -1,15 +1,12 @@
 import OpenAI from 'openai';
-import { api, guest, register, sseText } from './helpers';
+import { api, guest, register, sseText, withUser, type Registered } from './helpers';
 import { startTestServer } from '../testing';
 import { useTestServer } from '../../testing/testServer';
 
 const server = useTestServer();
 let base: string;
-let user: Awaited<ReturnType<typeof register>>;
-beforeAll(async () => {
-  base = server.baseUrl;
-  user = await register(base);
-});
+let user: Registered;
+beforeAll(async () => ({ base, user } = await withUser(server)));
 
 const C = '/api/membership/v1/chat/completions';
 

@@ -49,6 +49,13 @@ export async function register(base: string, name = 'Tester'): Promise<Api & { e
 
 export const guest = (base: string) => api(base, 'wend-patio');
 
+export type Registered = Awaited<ReturnType<typeof register>>;
+
+/** The running service's address and a newly registered user of it. */
+export async function withUser(server: { baseUrl: string }): Promise<{ base: string; user: Registered }> {
+  return { base: server.baseUrl, user: await register(server.baseUrl) };
+}
+
 export async function withServer(options?: TestServerOptions): Promise<TestServer> {
   return startTestServer(options);
 }

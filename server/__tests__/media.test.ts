@@ -4,16 +4,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PNG } from 'pngjs';
 import { findBinary } from '../util';
-import { guest, register } from './helpers';
+import { guest, register, withUser, type Registered } from './helpers';
 import { useTestServer } from '../../testing/testServer';
 
 const server = useTestServer();
 let base: string;
-let user: Awaited<ReturnType<typeof register>>;
-beforeAll(async () => {
-  base = server.baseUrl;
-  user = await register(base);
-});
+let user: Registered;
+beforeAll(async () => ({ base, user } = await withUser(server)));
 
 const V1 = '/api/membership/v1';
 const png = (b64: string) => PNG.sync.read(Buffer.from(b64, 'base64'));
