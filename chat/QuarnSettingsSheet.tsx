@@ -112,45 +112,17 @@ export const QuarnSettingsSheet = memo(function QuarnSettingsSheet({ open, onClo
             <View key={section.key} style={styles.section}>
               {section.title ? <Text style={styles.sectionTitle}>{section.title}</Text> : null}
               <View style={styles.card}>
-                {section.rows.map((row, index) => {
-                  const isSwitch = row.action.kind === 'switch';
-                  const value = isSwitch ? null : valueText(row);
-                  const on = row.action.kind === 'switch' && (row.action.which === 'haptics' ? haptics : dictation);
-                  return (
-                    <Pressable
-                      key={row.key}
-                      onPress={() => tap(row)}
-                      style={({ pressed }) => [styles.row, index > 0 && styles.separator, pressed && styles.pressed]}
-                      accessibilityRole="button"
-                      testID={`settings-row-${row.key}`}
-                    >
-                      <View style={styles.icon}>
-                        <Ionicons
-                          name={row.icon as keyof typeof Ionicons.glyphMap}
-                          size={17}
-                          color={row.danger ? Quarn.danger : Quarn.sheetDarkText}
-                        />
-                      </View>
-                      <Text style={[styles.rowTitle, row.danger && { color: Quarn.danger }]} numberOfLines={1}>
-                        {row.title}
-                      </Text>
-                      {value ? (
-                        <Text style={styles.value} numberOfLines={1} testID={`settings-value-${row.key}`}>
-                          {value}
-                        </Text>
-                      ) : null}
-                      {isSwitch ? (
-                        <Switch
-                          value={on}
-                          onValueChange={row.action.kind === 'switch' && row.action.which === 'haptics' ? setHaptics : setDictation}
-                          testID={`settings-switch-${row.key}`}
-                        />
-                      ) : row.action.kind !== 'signOut' ? (
-                        <Ionicons name="chevron-forward" size={16} color={Quarn.sheetDarkTertiary} />
-                      ) : null}
-                    </Pressable>
-                  );
-                })}
+                {section.rows.map((row, index) => (
+                  <SettingsRowView
+                    key={row.key}
+                    row={row}
+                    first={index === 0}
+                    value={row.action.kind === 'switch' ? null : valueText(row)}
+                    on={row.action.kind === 'switch' && (row.action.which === 'haptics' ? haptics : dictation)}
+                    onSwitch={row.action.kind === 'switch' && row.action.which === 'haptics' ? setHaptics : setDictation}
+                    onPress={() => tap(row)}
+                  />
+                ))}
               </View>
             </View>
           ))}
@@ -170,6 +142,54 @@ export const QuarnSettingsSheet = memo(function QuarnSettingsSheet({ open, onClo
     </QuarnSheetChrome>
   );
 });
+
+interface SettingsRowViewProps {
+  row: SettingsRow;
+  first: boolean;
+  /** The current value shown at the end of the row (the language), if any. */
+  value: string | null;
+  on: boolean;
+  onSwitch: (next: boolean) => void;
+  onPress: () => void;
+}
+
+/** One row: icon, title, then its value, its switch or a chevron (none for sign-out). */
+function SettingsRowView({ row, first, value, on, onSwitch, onPress }: SettingsRowViewProps) {
+  const isSwitch = row.action.kind === 'switch';
+  return (
+    <Pressable
+      onPress={onPress}
+      style={({ pressed }) => [styles.row, !first && styles.separator, pressed && styles.pressed]}
+      accessibilityRole="button"
+      testID={`settings-row-${row.key}`}
+    >
+      <View style={styles.icon}>
+        <Ionicons
+          name={row.icon as keyof typeof Ionicons.glyphMap}
+          size={17}
+          color={row.danger ? Quarn.danger : Quarn.sheetDarkText}
+        />
+      </View>
+      <Text style={[styles.rowTitle, row.danger && { color: Quarn.danger }]} numberOfLines={1}>
+        {row.title}
+      </Text>
+      {value ? (
+        <Text style={styles.value} numberOfLines={1} testID={`settings-value-${row.key}`}>
+          {value}
+        </Text>
+      ) : null}
+      {isSwitch ? (
+        <Switch
+          value={on}
+          onValueChange={onSwitch}
+          testID={`settings-switch-${row.key}`}
+        />
+      ) : row.action.kind !== 'signOut' ? (
+        <Ionicons name="chevron-forward" size={16} color={Quarn.sheetDarkTertiary} />
+      ) : null}
+    </Pressable>
+  );
+}
 
 const styles = StyleSheet.create({
   content: {
