@@ -15,7 +15,7 @@ import { appendToComposer, singleParam } from './composerText';
 import { useChatController, type ChatControllerView } from './useChatController';
 import { useCustomSkills } from './useCustomSkills';
 
-const RAIL_MIN = 280;
+const RAIL_MIN = 280; // also the menus' anchor (chatColumnLeft)
 
 export function ChatScreen() {
   const chat = useChatController();

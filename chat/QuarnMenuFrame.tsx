@@ -2,28 +2,33 @@ import type { ReactNode } from 'react';
 import { Modal, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { MODAL_ORIENTATIONS } from '../shell/layout';
+import { MODAL_ORIENTATIONS, chatColumnLeft } from '../shell/layout';
 import { Quarn } from '../shell/theme';
 import { Scrim } from '../shell/ui';
+import { useSurfaceLayout } from '../shell/useSurfaceLayout';
 
 export interface QuarnMenuFrameProps {
   open: boolean;
   onClose: () => void;
   /** How far above the bottom inset the panel stands (it opens over the composer). */
   lift: number;
+  /** How far right of the chat column's edge the panel starts (over the button that opened it). */
+  inset?: number;
   panelStyle?: StyleProp<ViewStyle>;
   testID: string;
   children: ReactNode;
 }
 
 /** The dark menu that opens over the composer, on a light scrim that closes it. */
-export function QuarnMenuFrame({ open, onClose, lift, panelStyle, testID, children }: QuarnMenuFrameProps) {
+export function QuarnMenuFrame({ open, onClose, lift, inset = 0, panelStyle, testID, children }: QuarnMenuFrameProps) {
   const insets = useSafeAreaInsets();
+  // Opened over the composer's button, wherever the chat column sits on a wide window.
+  const left = chatColumnLeft(useSurfaceLayout()) + Quarn.space.md + inset;
   return (
     <Modal visible={open} transparent animationType="fade" supportedOrientations={[...MODAL_ORIENTATIONS]} onRequestClose={onClose}>
       <View style={styles.root}>
         <Scrim tone="light" onPress={onClose} testID={`${testID}-scrim`} />
-        <View style={[styles.panel, { bottom: Math.max(insets.bottom, 8) + lift }, panelStyle]} testID={testID}>
+        <View style={[styles.panel, { left, bottom: Math.max(insets.bottom, 8) + lift }, panelStyle]} testID={testID}>
           {children}
         </View>
       </View>
@@ -35,7 +40,6 @@ const styles = StyleSheet.create({
   root: { flex: 1 },
   panel: {
     position: 'absolute',
-    left: Quarn.space.md,
     paddingVertical: 6,
     borderRadius: Quarn.radius.menu,
     backgroundColor: Quarn.menuDark,

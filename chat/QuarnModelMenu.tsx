@@ -34,7 +34,7 @@ const ROWS = [...CHAT_PICKER_MODELS].reverse();
 
 export const QuarnModelMenu = memo(function QuarnModelMenu({ open, onClose, selected, onSelect }: QuarnModelMenuProps) {
   return (
-    <QuarnMenuFrame open={open} onClose={onClose} lift={86} panelStyle={styles.panel} testID="model-menu">
+    <QuarnMenuFrame open={open} onClose={onClose} lift={86} inset={44} panelStyle={styles.panel} testID="model-menu">
       {ROWS.map((row) => {
         const on = row.id === selected;
         return (

@@ -37,9 +37,9 @@ export function AppDialogHost() {
     <Modal transparent visible animationType="fade" onRequestClose={() => close(cancel)}>
       <View style={styles.scrim}>
         <View style={styles.card} accessibilityRole="alert" testID="app-dialog">
-          <Text style={styles.title}>{current.title}</Text>
+          {current.title ? <Text style={styles.title}>{current.title}</Text> : null}
           {current.message ? <Text style={styles.message}>{current.message}</Text> : null}
-          <View style={styles.buttons}>
+          <View style={[styles.buttons, !current.title && !current.message && styles.buttonsOnly]}>
             {current.buttons.map((button, i) => (
               <Pressable
                 key={`${button.text}-${i}`}
@@ -68,12 +68,15 @@ export function AppDialogHost() {
 
 const styles = StyleSheet.create({
   scrim: { flex: 1, backgroundColor: 'rgba(0,0,0,0.45)', alignItems: 'center', justifyContent: 'center', padding: 24 },
-  card: { width: '100%', maxWidth: 340, backgroundColor: '#FFFFFF', borderRadius: 16, padding: 20 },
+  card: { width: '100%', maxWidth: 340, backgroundColor: '#FFFFFF', borderRadius: 16, padding: 16 },
   title: { fontSize: 17, fontWeight: '700', color: '#0D0D0D', textAlign: 'center' },
   message: { fontSize: 14, color: '#5D5D5D', textAlign: 'center', marginTop: 8 },
   buttons: { marginTop: 16, gap: 4 },
+  // A menu without a title or message starts with its first button, no empty band above it.
+  buttonsOnly: { marginTop: 0 },
   button: { paddingVertical: 10, alignItems: 'center' },
-  buttonText: { fontSize: 16, color: '#0A84FF', fontWeight: '600' },
+  // The app's own ink (adapters cannot read the theme: it sits above them).
+  buttonText: { fontSize: 16, color: '#0D0D0D', fontWeight: '600' },
   cancelText: { fontWeight: '400' },
-  destructiveText: { color: '#FF453A' },
+  destructiveText: { color: '#C4281C' },
 });

@@ -35,6 +35,13 @@ export function layoutFromSize(rawWidth: number, rawHeight: number): SurfaceLayo
   };
 }
 
+/** The x of the chat column's left edge: past the side rail, centred in what is left. */
+export function chatColumnLeft(layout: SurfaceLayout, railMin = 280): number {
+  if (!layout.isRegular) return 0;
+  const rail = Math.max(railMin, layout.sidebarWidth);
+  return rail + Math.max(0, (layout.width - rail - layout.contentMaxWidth) / 2);
+}
+
 export function gridTilePercent(width: number): string {
   if (width >= 1100) return '23%';
   if (width >= REGULAR_WIDTH) return '31%';
