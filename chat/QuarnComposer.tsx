@@ -1,5 +1,5 @@
 import { Ionicons } from '@expo/vector-icons';
-import { memo, useEffect, useState, type ComponentProps } from 'react';
+import { memo, useState, type ComponentProps } from 'react';
 import { Platform, Pressable, StyleSheet, Text, TextInput, View, useWindowDimensions, type NativeSyntheticEvent, type TextInputKeyPressEventData } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -69,13 +69,14 @@ export const QuarnComposer = memo(function QuarnComposer({
 }: QuarnComposerProps) {
   const { messages } = useLocale();
   const insets = useSafeAreaInsets();
-  const { width } = useWindowDimensions();
   const [fieldHeight, setFieldHeight] = useState(MIN_FIELD);
   const sendable = isSendable(value, busy);
   // A sent (emptied) field returns to one line; the browser reports no new content size for it.
-  useEffect(() => {
+  const [emptied, setEmptied] = useState(value === '');
+  if ((value === '') !== emptied) {
+    setEmptied(value === '');
     if (value === '') setFieldHeight(MIN_FIELD);
-  }, [value]);
+  }
   const onKeyPress =
     Platform.OS === 'web'
       ? (event: WebKeyEvent) => {
@@ -86,46 +87,6 @@ export const QuarnComposer = memo(function QuarnComposer({
       : undefined;
   const fg = darkBar ? Quarn.textOnDark : Quarn.text;
   const chipBg = darkBar ? Quarn.sheetDarkElevated : Quarn.bgComposerInner;
-
-  let trailing;
-  if (busy && onStop) {
-    trailing = (
-      <Pressable onPress={onStop} accessibilityRole="button" accessibilityLabel="Stop" testID="composer-stop" style={[styles.round, styles.stopButton]}>
-        <View style={styles.stopSquare} />
-      </Pressable>
-    );
-  } else if (sendable) {
-    trailing = (
-      <Pressable
-        onPress={onSend}
-        accessibilityRole="button"
-        accessibilityLabel="Send message"
-        testID="composer-send"
-        style={[styles.round, { backgroundColor: darkBar ? Quarn.sendFg : Quarn.send }]}
-      >
-        <Ionicons name="arrow-up" size={20} color={darkBar ? Quarn.send : Quarn.sendFg} />
-      </Pressable>
-    );
-  } else if (showTalkButton && !darkBar) {
-    trailing = (
-      <Pressable onPress={onVoice} accessibilityRole="button" accessibilityLabel="Start talking" testID="composer-talk" style={styles.talk}>
-        <Ionicons name="pulse" size={18} color={Quarn.sendFg} />
-        {width >= TALK_TEXT_MIN_WIDTH ? <Text style={styles.talkText}>{messages.copy.startTalk}</Text> : null}
-      </Pressable>
-    );
-  } else {
-    trailing = (
-      <View
-        accessibilityRole="button"
-        accessibilityLabel="Send message"
-        accessibilityState={{ disabled: true }}
-        testID="composer-send-disabled"
-        style={[styles.round, styles.faded, { backgroundColor: darkBar ? Quarn.sendFg : Quarn.send }]}
-      >
-        <Ionicons name="arrow-up" size={20} color={darkBar ? Quarn.send : Quarn.sendFg} />
-      </View>
-    );
-  }
 
   return (
     <View
@@ -190,12 +151,67 @@ export const QuarnComposer = memo(function QuarnComposer({
           <Pressable onPress={onVoice} accessibilityRole="button" accessibilityLabel="Mic" testID="composer-mic" style={styles.round}>
             <Ionicons name="mic-outline" size={21} color={fg} />
           </Pressable>
-          {trailing}
+          <ComposerTrailing busy={busy} sendable={sendable} darkBar={darkBar} showTalkButton={showTalkButton} onStop={onStop} onSend={onSend} onVoice={onVoice} />
         </View>
       </View>
     </View>
   );
 });
+
+interface ComposerTrailingProps {
+  busy: boolean;
+  sendable: boolean;
+  darkBar: boolean;
+  showTalkButton: boolean;
+  onStop?: () => void;
+  onSend: () => void;
+  onVoice?: () => void;
+}
+
+/** The round button at the end of the bar: stop while a reply runs, send when there is text, else talk (or a dimmed send). */
+function ComposerTrailing({ busy, sendable, darkBar, showTalkButton, onStop, onSend, onVoice }: ComposerTrailingProps) {
+  const { messages } = useLocale();
+  const { width } = useWindowDimensions();
+  if (busy && onStop) {
+    return (
+      <Pressable onPress={onStop} accessibilityRole="button" accessibilityLabel="Stop" testID="composer-stop" style={[styles.round, styles.stopButton]}>
+        <View style={styles.stopSquare} />
+      </Pressable>
+    );
+  } else if (sendable) {
+    return (
+      <Pressable
+        onPress={onSend}
+        accessibilityRole="button"
+        accessibilityLabel="Send message"
+        testID="composer-send"
+        style={[styles.round, { backgroundColor: darkBar ? Quarn.sendFg : Quarn.send }]}
+      >
+        <Ionicons name="arrow-up" size={20} color={darkBar ? Quarn.send : Quarn.sendFg} />
+      </Pressable>
+    );
+  } else if (showTalkButton && !darkBar) {
+    return (
+      <Pressable onPress={onVoice} accessibilityRole="button" accessibilityLabel="Start talking" testID="composer-talk" style={styles.talk}>
+        <Ionicons name="pulse" size={18} color={Quarn.sendFg} />
+        {width >= TALK_TEXT_MIN_WIDTH ? <Text style={styles.talkText}>{messages.copy.startTalk}</Text> : null}
+      </Pressable>
+    );
+  } else {
+    return (
+      <View
+        accessibilityRole="button"
+        accessibilityLabel="Send message"
+        accessibilityState={{ disabled: true }}
+        testID="composer-send-disabled"
+        style={[styles.round, styles.faded, { backgroundColor: darkBar ? Quarn.sendFg : Quarn.send }]}
+      >
+        <Ionicons name="arrow-up" size={20} color={darkBar ? Quarn.send : Quarn.sendFg} />
+      </View>
+    );
+  }
+
+}
 
 const styles = StyleSheet.create({
   wrap: { paddingHorizontal: Quarn.space.sm, paddingTop: Quarn.space.xs },
