@@ -85,8 +85,8 @@ test('a signed-out visit leads to sign-in and back to the page; the overview han
   await page.getByTestId('login-email').fill(email);
   await page.getByTestId('login-password').fill(PASSWORD);
   await page.getByTestId('login-submit').click();
-  await page.getByTestId('chat-screen').waitFor();
-  await page.goBack();
+  // Signed in, the user is back on the page that asked for it, which now shows its content.
+  await page.waitForFunction(() => window.location.pathname === '/account/sessions');
   await page
     .getByTestId('sessions-screen')
     .getByText(/^This device · /)
