@@ -3,7 +3,7 @@
 import type { Page } from 'playwright-core';
 
 import { useBrowser } from './harness';
-import { openPhone, sendAndSettle, shot, startChatServer } from './chatSupport';
+import { api, openPhone, registerAccount, sendAndSettle, shot, startChatServer } from './chatSupport';
 import { useTestServer } from '../testing/testServer';
 
 const server = useTestServer({ start: startChatServer });
@@ -15,6 +15,46 @@ async function webSearchOff(page: Page) {
   if ((await chip.getAttribute('aria-selected')) !== 'false' && (await chip.textContent())?.includes('search')) await chip.click();
   await page.getByTestId('chat-hint').click().catch(() => undefined);
 }
+
+// A 40x20 picture, twice as wide as high: drawn whole it keeps that shape.
+const PICTURE =
+  'data:image/svg+xml;base64,' +
+  Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" width="40" height="20"><rect width="40" height="20" fill="#3a7"/></svg>').toString('base64');
+
+/** A signed-in page on one saved conversation, opened from the drawer. */
+async function openSaved(email: string, messages: { role: string; content: string }[], options = {}) {
+  const token = await registerAccount(server, email);
+  const created = await api<{ conversation: { id: string } }>(server, token, '/api/membership/chat/conversations', 'POST', { model: 'auto', title: 'Saved chat', messages });
+  const phone = await openPhone(browser, server, '/login', options);
+  await phone.page.evaluate((t) => sessionStorage.setItem('zorvik.mobile.sessionToken', t), token);
+  await phone.page.goto(server.baseUrl + '/');
+  await phone.page.getByTestId('chat-screen').waitFor();
+  await phone.page.getByLabel('Open menu').click();
+  await phone.page.getByTestId(`conversation-${created.conversation.id}`).click();
+  return { ...phone, token, id: created.conversation.id };
+}
+
+test('a picture in a reply opens whole, zooms with the wheel and closes with Escape', async () => {
+  const { page, context, errors } = await openSaved('picture@zorvik.local', [
+    { role: 'user', content: 'Draw a green box' },
+    { role: 'assistant', content: `Here it is:\n\n![green box](${PICTURE})` },
+  ]);
+  await page.getByTestId('markdown-image-open').click();
+  const viewer = page.getByTestId('picture-viewer-image');
+  await viewer.waitFor();
+  const box = (await viewer.boundingBox())!;
+  expect(box.width).toBeGreaterThan(300);
+  await page.waitForTimeout(400); // the fade-in
+  await shot(page, 'picture-full-phone-en');
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.wheel(0, -300);
+  await page.waitForFunction(() => /scale\((?!1\))/.test(document.querySelector('[data-testid="picture-viewer-image"]')?.getAttribute('style') ?? ''));
+  await page.keyboard.press('Escape');
+  await viewer.waitFor({ state: 'detached' });
+  await expect(page.getByTestId('markdown-image-open').isVisible()).resolves.toBe(true);
+  expect(errors).toEqual([]);
+  await context.close();
+});
 
 test('a code block is copied as written and pastes into the composer unchanged', async () => {
   const { page, context, errors } = await openPhone(browser, server, '/', { permissions: ['clipboard-read', 'clipboard-write'] });

@@ -13,6 +13,7 @@ import { COPIED_MARK_MS } from './copiedMark';
 import { startExclusiveAudio, stopExclusiveAudio, subscribeExclusiveAudio } from './exclusiveAudio';
 import { highlightCode, TOKEN_COLORS, type CodeToken, type TokenKind } from './highlightCode';
 import { MarkdownTable } from './MarkdownTable';
+import { PictureViewer } from './PictureViewer';
 import { createMarkdownPlanner, type BlockPlan, type InlinePlan, type PartPlan } from './markdownPlan';
 import { DIAGRAM_LIMIT, formulaDocument, mermaidDocument, pageHeight, readInlineSize, readPageMessage } from './pageDocuments';
 import { isAudioMarkdownSrc, type CellAlign } from './parseBlocks';
@@ -378,14 +379,20 @@ export function MediaBlock({ alt, href }: { alt: string; href: string }) {
     return <AudioClip source={href} label={alt === 'audio' ? '' : alt} />;
   }
   if (!imageAllowed(href)) return <Text style={styles.body}>{`![${alt}](${href})`}</Text>;
+  return <Picture alt={alt} src={href.trim()} />;
+}
+
+/** A reply's picture, cropped to the column; a tap opens it whole. */
+function Picture({ alt, src }: { alt: string; src: string }) {
+  const m = useMessages();
+  const [open, setOpen] = useState(false);
   return (
-    <Image
-      testID="markdown-image"
-      source={{ uri: href.trim() }}
-      resizeMode="cover"
-      accessibilityLabel={alt || 'image'}
-      style={styles.image}
-    />
+    <>
+      <Pressable testID="markdown-image-open" accessibilityRole="imagebutton" accessibilityLabel={alt || m.chat.picture} onPress={() => setOpen(true)}>
+        <Image testID="markdown-image" source={{ uri: src }} resizeMode="cover" accessibilityLabel={alt || 'image'} style={styles.image} />
+      </Pressable>
+      {open ? <PictureViewer src={src} alt={alt} onClose={() => setOpen(false)} /> : null}
+    </>
   );
 }
 

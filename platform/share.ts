@@ -7,21 +7,31 @@ export interface ShareRequest {
   /** The whole text shared as the message. */
   message: string;
   /** MIME type of the message; a web download uses it for the file. */
-  mimeType?: 'text/plain' | 'text/html';
+  mimeType?: 'text/plain' | 'text/html' | 'text/markdown';
 }
 
 export type ShareText = (request: ShareRequest) => Promise<void>;
 
+/** Saves or shares a picture by its address (an http(s) or data: image). */
+export type SharePicture = (src: string, title: string) => Promise<void>;
+
 export const shareDouble = {
   requests: [] as ShareRequest[],
+  pictures: [] as { src: string; title: string }[],
   failWith: null as Error | null,
   reset() {
     shareDouble.requests.length = 0;
+    shareDouble.pictures.length = 0;
     shareDouble.failWith = null;
   },
 };
 
 export const shareText: ShareText = async (request) => {
   shareDouble.requests.push(request);
+  if (shareDouble.failWith) throw shareDouble.failWith;
+};
+
+export const sharePicture: SharePicture = async (src, title) => {
+  shareDouble.pictures.push({ src, title });
   if (shareDouble.failWith) throw shareDouble.failWith;
 };

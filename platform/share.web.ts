@@ -1,10 +1,10 @@
 // The Web Share API where the browser has it; elsewhere the document is downloaded as a file.
 // The download never opens the page in a window of the app's own origin.
-import type { ShareText } from './share';
+import type { SharePicture, ShareText } from './share';
 
 const fileNameOf = (title: string, mimeType: string) => {
   const base = title.replace(/[\\/:*?"<>|\u0000-\u001f\s]+/g, ' ').trim().slice(0, 80) || 'document';
-  return `${base}.${mimeType === 'text/html' ? 'html' : 'txt'}`;
+  return `${base}.${mimeType === 'text/html' ? 'html' : mimeType === 'text/markdown' ? 'md' : 'txt'}`;
 };
 
 export const shareText: ShareText = async ({ title, message, mimeType = 'text/plain' }) => {
@@ -28,4 +28,17 @@ export const shareText: ShareText = async ({ title, message, mimeType = 'text/pl
   link.click();
   link.remove();
   setTimeout(() => URL.revokeObjectURL(url), 60_000);
+};
+
+/** A picture is downloaded where the browser allows it; another site's picture opens in a new tab. */
+export const sharePicture: SharePicture = async (src, title) => {
+  const link = document.createElement('a');
+  link.href = src;
+  link.download = fileNameOf(title || 'picture', 'text/plain').replace(/\.txt$/, '');
+  link.target = '_blank';
+  link.rel = 'noopener noreferrer';
+  link.style.display = 'none';
+  document.body.appendChild(link);
+  link.click();
+  link.remove();
 };

@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { Modal } from 'react-native';
 
 import { pressAlertButton, shownAlerts } from '../../platform/alert';
 import { clipboardWrites } from '../../platform/clipboard';
@@ -8,6 +9,8 @@ import { webPageDouble } from '../../platform/webPage';
 import { setLocaleState } from '../../shell/i18n/state';
 import { COPIED_MARK_MS } from '../copiedMark';
 import { QuarnMarkdown } from '../QuarnMarkdown';
+import { MAX_ZOOM, wheelZoom } from '../PictureViewer';
+import { shareDouble } from '../../platform/share';
 
 jest.mock('../../platform/webPage', () => jest.requireActual('../../platform/webPage.tsx'));
 jest.mock('../../platform/audio', () => {
@@ -25,6 +28,28 @@ beforeEach(() => {
 });
 
 describe('QuarnMarkdown', () => {
+  test('a tap on a reply picture opens it whole; save hands its address on; the back action closes it', () => {
+    shareDouble.reset();
+    render(<QuarnMarkdown content={'![a cat](https://img.test/cat.png)'} />);
+    expect(screen.queryByTestId('picture-viewer-image')).toBeNull();
+    fireEvent.press(screen.getByTestId('markdown-image-open'));
+    const whole = screen.getByTestId('picture-viewer-image');
+    expect(whole.props.resizeMode).toBe('contain');
+    fireEvent.press(screen.getByTestId('picture-viewer-save'));
+    expect(shareDouble.pictures).toEqual([{ src: 'https://img.test/cat.png', title: 'a cat' }]);
+    act(() => screen.UNSAFE_getByType(Modal).props.onRequestClose());
+    expect(screen.queryByTestId('picture-viewer-image')).toBeNull();
+  });
+
+  test.each([
+    [1, -100, 1.2],
+    [1, 100, 1],
+    [4.9, -500, MAX_ZOOM],
+    [2, 0, 2],
+  ])('wheel zoom from %p by %p lands at %p', (from, delta, to) => {
+    expect(wheelZoom(from, delta)).toBeCloseTo(to, 5);
+  });
+
   test('a settled code block copies its code exactly and marks it copied for a moment; a streaming one offers no copy', async () => {
     jest.useFakeTimers();
     try {

@@ -255,6 +255,8 @@ export const en = {
     copy: "Copy",
     copied: "Copied",
     copyCode: "Copy code",
+    picture: "Picture",
+    pictureSave: "Save or share",
     followUp: "Ask follow-up",
     handStaff: "Hand to staff",
     handStaffMissing: "This person has no thread",

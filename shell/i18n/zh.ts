@@ -257,6 +257,8 @@ export const zh: Messages = {
     copy: "复制",
     copied: "已复制",
     copyCode: "复制代码",
+    picture: "图片",
+    pictureSave: "保存或分享",
     followUp: "继续追问",
     handStaff: "交给员工",
     handStaffMissing: "这个员工还没有会话",
