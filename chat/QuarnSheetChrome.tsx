@@ -5,6 +5,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { MODAL_ORIENTATIONS } from '../shell/layout';
 import { Quarn } from '../shell/theme';
+import { Scrim } from '../shell/ui';
 
 export interface QuarnSheetChromeProps {
   open: boolean;
@@ -47,7 +48,7 @@ export function QuarnSheetChrome({
       onRequestClose={onClose}
     >
       <View style={styles.root}>
-        <Pressable style={styles.scrim} onPress={onClose} accessibilityLabel="Dismiss" testID={testID ? `${testID}-scrim` : undefined} />
+        <Scrim onPress={onClose} testID={testID ? `${testID}-scrim` : undefined} />
         <View
           testID={testID}
           style={[
@@ -84,7 +85,6 @@ export function QuarnSheetChrome({
 
 const styles = StyleSheet.create({
   root: { flex: 1, justifyContent: 'flex-end' },
-  scrim: { ...StyleSheet.absoluteFill, backgroundColor: Quarn.scrim },
   sheet: {
     borderTopLeftRadius: Quarn.radius.sheet,
     borderTopRightRadius: Quarn.radius.sheet,

@@ -4,6 +4,7 @@ import type { BotRosterRow } from '../bot/protocol';
 import type { Messages } from '../shell/i18n/state';
 import { MODAL_ORIENTATIONS } from '../shell/layout';
 import { Quarn } from '../shell/theme';
+import { Scrim } from '../shell/ui';
 import { rosterDisplayName } from './collaborators';
 
 export interface StaffSheetProps {
@@ -21,7 +22,7 @@ export function StaffSheet({ open, messages, zh, roster, note, onClose, onPick }
   return (
     <Modal visible={open} transparent animationType="slide" supportedOrientations={[...MODAL_ORIENTATIONS]} onRequestClose={onClose}>
       <View style={styles.root}>
-        <Pressable style={styles.backdrop} onPress={onClose} accessibilityLabel="Dismiss" testID="staff-sheet-backdrop" />
+        <Scrim onPress={onClose} testID="staff-sheet-backdrop" />
         <View style={styles.panel} testID="staff-sheet">
           <Text style={styles.title}>{messages.chat.handStaff}</Text>
           {note ? (
@@ -44,7 +45,6 @@ export function StaffSheet({ open, messages, zh, roster, note, onClose, onPick }
 
 const styles = StyleSheet.create({
   root: { flex: 1, justifyContent: 'flex-end' },
-  backdrop: { ...StyleSheet.absoluteFill, backgroundColor: Quarn.scrim },
   panel: {
     backgroundColor: Quarn.bg,
     borderTopLeftRadius: Quarn.radius.sheet,
