@@ -19,10 +19,25 @@ import { QuarnMessageList, type MessageListHandle } from './QuarnMessageList';
 import { QuarnQuickChips } from './QuarnQuickChips';
 import { QuarnTaskCard } from './QuarnTaskCard';
 import { QuarnTopBar } from './QuarnTopBar';
+import { chatMarkdown } from './chatMarkdown';
+import { shareText } from '../platform/share';
+import { showAlert } from '../platform/alert';
+import type { Messages } from '../shell/i18n/state';
 import type { ChatControllerView } from './useChatController';
 
 const BUILD_PROMPT = '帮我用官方 Agent（Heavy）规划并实现：';
 const openImagine = () => navigate('imagine');
+
+async function shareChat(chat: ChatControllerView, m: Messages) {
+  const saved = chat.conversations.find((c) => c.id === chat.activeId)?.title;
+  const title = saved || chat.messages.find((x) => x.role === 'user')?.content.slice(0, 60) || m.chat.untitled;
+  const message = chatMarkdown(title, chat.messages, { you: m.chat.shareYou, assistant: m.chat.shareAssistant, inlinePicture: m.chat.picture });
+  try {
+    await shareText({ title, message, mimeType: 'text/markdown' });
+  } catch {
+    showAlert(m.chat.shareFailed);
+  }
+}
 
 export interface ChatMainProps {
   chat: ChatControllerView;
@@ -53,11 +68,14 @@ export function ChatMain({ chat, wide, maxWidth, show, privateChat, setPrivateCh
     [badgeLabel, badgeActive, toggleWebSearch],
   );
   const empty = chat.messages.length === 0;
+  const onShare = useCallback(() => void shareChat(chat, m), [chat, m]);
+  // A private chat leaves nothing behind, not even a shared file.
+  const canShare = !empty && !privateChat && !chat.busy;
   const agentish = chat.mode === 'agent' || chat.model === 'agent';
 
   return (
     <View style={[styles.main, wide && { maxWidth }]} testID="chat-main">
-      <QuarnTopBar hideMenu={wide} onMenu={wide ? undefined : openers.drawer} onImagine={privateChat ? undefined : openImagine} badge={badge} />
+      <QuarnTopBar hideMenu={wide} onMenu={wide ? undefined : openers.drawer} onImagine={privateChat ? undefined : openImagine} badge={badge} onShare={canShare ? onShare : undefined} shareLabel={m.chat.shareChat} />
       <ChatModeRow empty={empty} privateChat={privateChat} macOnline={chat.macOnline} onLeavePrivate={leavePrivate} onTogglePrivate={togglePrivate} />
       {empty ? (
         <QuarnEmptyState privateMode={privateChat} />

@@ -18,11 +18,14 @@ export interface QuarnTopBarProps {
   title?: string;
   hideMenu?: boolean;
   badge?: TopBarBadge;
+  /** Shares the open chat; without it the button is not shown. */
+  onShare?: () => void;
+  shareLabel?: string;
 }
 
 const BUTTON = 44;
 
-export const QuarnTopBar = memo(function QuarnTopBar({ onMenu, onImagine, showBrand = false, title, hideMenu = false, badge }: QuarnTopBarProps) {
+export const QuarnTopBar = memo(function QuarnTopBar({ onMenu, onImagine, showBrand = false, title, hideMenu = false, badge, onShare, shareLabel = 'Share chat' }: QuarnTopBarProps) {
   const insets = useSafeAreaInsets();
   const label = title ?? (showBrand ? 'Zorvik' : undefined);
   return (
@@ -56,6 +59,11 @@ export const QuarnTopBar = memo(function QuarnTopBar({ onMenu, onImagine, showBr
             <Text style={[styles.badgeText, badge.active && styles.badgeTextActive]} numberOfLines={1}>
               {badge.label}
             </Text>
+          </Pressable>
+        ) : null}
+        {onShare ? (
+          <Pressable onPress={onShare} accessibilityRole="button" accessibilityLabel={shareLabel} style={styles.icon} testID="top-share">
+            <Ionicons name="share-outline" size={21} color={Quarn.text} />
           </Pressable>
         ) : null}
         {onImagine ? (

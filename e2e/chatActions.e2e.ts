@@ -1,5 +1,7 @@
 // What a user reaches for around a reply: copying a code block, a picture full screen, sharing
 // the chat, asking again and editing the last question; in Chromium against the local service.
+import { readFile } from 'node:fs/promises';
+
 import type { Page } from 'playwright-core';
 
 import { useBrowser } from './harness';
@@ -72,6 +74,25 @@ test('a code block is copied as written and pastes into the composer unchanged',
   await page.keyboard.press('Control+V');
   await expect(input.inputValue()).resolves.toBe(code);
   await block.getByText('Copied').waitFor({ state: 'detached', timeout: 5000 });
+  expect(errors).toEqual([]);
+  await context.close();
+});
+
+test('sharing a chat downloads it as Markdown, code and formulas as written and pictures as links', async () => {
+  const reply = 'Roots: $x = \\frac{-b}{2a}$\n\n```python\nprint("hi")\n```\n\n![green box](https://img.test/box.png)';
+  const { page, context, errors } = await openSaved('share@zorvik.local', [
+    { role: 'user', content: 'Show me everything' },
+    { role: 'assistant', content: reply },
+  ]);
+  await page.getByTestId('markdown-code').waitFor();
+  await shot(page, 'share-topbar-phone-en');
+  const [download] = await Promise.all([page.waitForEvent('download'), page.getByLabel('Share chat').click()]);
+  expect(download.suggestedFilename()).toBe('Saved chat.md');
+  const text = await readFile((await download.path())!, 'utf8');
+  expect(text).toBe(
+    '# Saved chat\n\n## You\n\nShow me everything\n\n## Assistant\n\n' +
+      'Roots: $x = \\frac{-b}{2a}$\n\n```python\nprint("hi")\n```\n\n[green box](https://img.test/box.png)\n',
+  );
   expect(errors).toEqual([]);
   await context.close();
 });
