@@ -6,6 +6,7 @@ import { disablePushNotifications, enablePushNotifications } from '../inbox/push
 import { startExclusiveAudio, stopExclusiveAudio, subscribeExclusiveAudio } from '../markdown/exclusiveAudio';
 import * as serviceClient from '../service';
 import { isZh, t } from '../shell/i18n/state';
+import { hostPlaceholders } from '../shell/settings';
 import { keyValue } from '../platform/keyValue';
 import { guestChats } from './guestChats';
 const serviceOperations: ChatService = {
@@ -43,7 +44,8 @@ export function createDefaultChatControllerDeps(): ChatControllerDeps {
       enable: enablePushNotifications,
       disable: disablePushNotifications,
     },
-    locale: { isZh, t },
+    // Texts that name the service's hosts get them filled in.
+    locale: { isZh, t: (select) => t(select, hostPlaceholders) },
     unsavedStore: keyValue,
   };
 }

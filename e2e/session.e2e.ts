@@ -136,6 +136,7 @@ test('with the network gone a send says so once and keeps the question; Retry se
   await page.getByTestId('chat-error').waitFor();
   const notice = (await page.getByTestId('chat-error').innerText()).trim();
   expect(notice).not.toMatch(/failed to fetch/i);
+  expect(notice).toMatch(/Network error\. Check connectivity and that 127\.0\.0\.1:\d+ is reachable\./);
   // One notice, not the error twice (as the reply and in the box).
   expect(await page.getByText(notice.split('\n')[0], { exact: false }).count()).toBe(1);
   expect(await page.getByTestId('composer-input').inputValue()).toBe('Why is the sky blue?');

@@ -973,8 +973,8 @@ export class ChatController {
       this.patchMessage(turn.placeholderId, { content: turn.reply || current?.content || '', streaming: false }, true);
       return;
     }
-    const text = this.turnFailureText(error);
     const painted = turn.reply || current?.content || '';
+    const text = this.turnFailureText(error, !painted.trim());
     const typed = turn.action !== 'execute_plan' && turn.action !== 'background_completion';
     if (typed) this.offerRetry(turn, painted.trim() ? [turn.question.id, turn.placeholderId] : []);
     if (painted.trim()) {
@@ -1014,10 +1014,13 @@ export class ChatController {
   }
 
   /** The service's own error text as it is; a transport failure or a body that is no answer in words the user reads. */
-  private turnFailureText(error: unknown): string {
+  private turnFailureText(error: unknown, nothingAnswered: boolean): string {
     const text = errorText(error);
     if (/^HTTP \d{3}$/.test(text)) return this.deps.locale.t((m) => m.chat.replyBadAnswer);
-    if (error instanceof TypeError || NETWORK_FAILURE.test(text)) return this.deps.locale.t((m) => m.chat.replyNetwork);
+    // No answer at all: the service could not be reached (offline); some answer: the link dropped.
+    if (error instanceof TypeError || NETWORK_FAILURE.test(text)) {
+      return this.deps.locale.t((m) => (nothingAnswered ? m.network.offline : m.chat.replyNetwork));
+    }
     return text;
   }
 

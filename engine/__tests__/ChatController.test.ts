@@ -334,7 +334,8 @@ describe('send: failures and stops', () => {
     stream.fail(new TypeError('Failed to fetch'));
     await done;
     expect(h.s.input).toBe('a second thought\n\nfirst question');
-    expect(h.s.error).toBe('The connection to the service was lost.');
+    // Nothing came back at all: the service could not be reached.
+    expect(h.s.error).toBe('Network error. Check connectivity and that {webHost} is reachable.');
   });
 
   test('a failure after some text keeps the text', async () => {
