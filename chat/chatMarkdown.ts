@@ -9,8 +9,8 @@ export interface ChatMarkdownLabels {
   inlinePicture: string;
 }
 
-// ![alt](src) outside code fences and inline code; src may hold balanced brackets in a data URL.
-const PICTURE = /!\[([^\]\n]*)\]\(\s*([^)\s]+)(?:\s+"[^"]*")?\s*\)/g;
+// ![alt](src) or ![alt](src "title"); each part has one way to match, so a long line stays linear.
+const PICTURE = /!\[([^\]\n]*)\]\(([^)\s]+)(?: "[^"\n]*")?\)/g;
 
 function picturesAsLinks(text: string, inlinePicture: string): string {
   const out: string[] = [];
