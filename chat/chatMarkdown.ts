@@ -9,8 +9,8 @@ export interface ChatMarkdownLabels {
   inlinePicture: string;
 }
 
-// ![alt](src) or ![alt](src "title"); each part has one way to match, so a long line stays linear.
-const PICTURE = /!\[([^\]\n]*)\]\(([^)\s]+)(?: "[^"\n]*")?\)/g;
+// ![alt](src): neither part can hold the start of another, so scanning a long line stays linear.
+const PICTURE = /!\[([^[\]\n]*)\]\(([^()\s]+)\)/g;
 
 function picturesAsLinks(text: string, inlinePicture: string): string {
   const out: string[] = [];
