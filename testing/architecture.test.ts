@@ -17,7 +17,7 @@ const PLACES: [RegExp, Layer][] = [
   [/^shell\/(RootLayout|startupHooks|pushRouting)\.tsx?$|^shell\/update\//, 'startup'],
   [/^(chat|imagine|bot|inbox|desktop|account|skills|documents|markdown|companions)\//, 'screens'],
   // The shared screen blocks, theme and navigation.
-  [/^shell\/(ui\/|scaffold|PendingScreen|NotFoundScreen|navigation|routeTable|theme|layout|useSurfaceLayout|i18n\/(LocaleProvider|index))/, 'blocks'],
+  [/^shell\/(ui\/|scaffold|NotFoundScreen|navigation|routeTable|theme|layout|useSurfaceLayout|i18n\/(LocaleProvider|index))/, 'blocks'],
   [/^engine\//, 'engine'],
   [/^(service\/|shell\/pluginCatalog\.ts$)/, 'service'],
   // The build settings as read from the platform's app configuration.
