@@ -140,6 +140,26 @@ export function deleteConversation(db: DB, id: string) {
 }
 
 /** Replaces the whole message list (fork and compaction build new lists this way). */
+/** Drops one message and every later one (an edited question or an answer asked again); false when it is not there. */
+export function truncateMessages(db: DB, c: ConversationRow, fromMessageId: string): boolean {
+  const from = db.prepare('SELECT seq FROM messages WHERE conversation_id = ? AND id = ?').pluck().get(c.id, fromMessageId) as number | undefined;
+  if (from === undefined) return false;
+  db.transaction(() => {
+    const ids = db.prepare('SELECT id FROM messages WHERE conversation_id = ? AND seq >= ?').pluck().all(c.id, from) as string[];
+    const unindex = db.prepare(
+      "DELETE FROM search_docs WHERE doc IN (SELECT rowid FROM search_index WHERE conversation_id = ? AND message_id = ? AND kind = 'message')",
+    );
+    const drop = db.prepare("DELETE FROM search_index WHERE conversation_id = ? AND message_id = ? AND kind = 'message'");
+    for (const id of ids) {
+      unindex.run(c.id, id);
+      drop.run(c.id, id);
+    }
+    db.prepare('DELETE FROM messages WHERE conversation_id = ? AND seq >= ?').run(c.id, from);
+    db.prepare('UPDATE conversations SET updated_at = ? WHERE id = ?').run(nowIso(), c.id);
+  })();
+  return true;
+}
+
 export function replaceMessages(db: DB, c: ConversationRow, messages: (NewMessage & { createdAt?: string })[]) {
   db.transaction(() => {
     unindexConversation(db, c.id, 'message');

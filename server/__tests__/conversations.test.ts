@@ -121,3 +121,27 @@ test('a guest can keep a conversation by its id but lists and searches nothing',
   const u = await register(base);
   expect((await u.get(`${P}/${c.body.conversation.id}`)).status).toBe(404);
 });
+
+test('truncate drops a message and every later one, owner-checked; search forgets the dropped texts', async () => {
+  const u = await register(base);
+  const other = await register(base);
+  const id = await withHistory(u, 3);
+  const before = (await u.get(`${P}/${id}`)).body.conversation.messages;
+  const from = before[2].id; // question number 2
+  expect((await other.call('POST', `${P}/${id}/truncate`, { fromMessageId: from })).status).toBe(404);
+  expect((await u.call('POST', `${P}/${id}/truncate`, { fromMessageId: 'msg_nope' })).status).toBe(404);
+  expect((await u.call('POST', `${P}/${id}/truncate`, {})).status).toBe(422);
+  const cut = await u.call('POST', `${P}/${id}/truncate`, { fromMessageId: from });
+  expect(cut.status).toBe(200);
+  expect(cut.body.conversation.messages.map((m: any) => m.content)).toEqual(['question number 1 about tide pools', 'answer number 1']);
+  await u.call('PATCH', `${P}/${id}`, { append: [{ role: 'user', content: 'edited question' }, { role: 'assistant', content: 'new answer' }] });
+  expect((await u.get(`${P}/${id}`)).body.conversation.messages.map((m: any) => m.content)).toEqual([
+    'question number 1 about tide pools',
+    'answer number 1',
+    'edited question',
+    'new answer',
+  ]);
+  const hits = (await u.call('POST', `${P}/search`, { query: 'answer number 3' })).body.hits;
+  expect(hits.filter((h: any) => h.snippet?.includes('answer number 3'))).toEqual([]);
+  expect((await other.get(`${P}/${id}`)).status).toBe(404);
+});

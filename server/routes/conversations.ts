@@ -14,6 +14,7 @@ import {
   replaceMessages,
   searchConversations,
   setTitle,
+  truncateMessages,
   summaryOf,
   type ConversationRow,
 } from '../conversations';
@@ -42,6 +43,7 @@ const SearchBody = z.object({
   includeArchived: z.boolean().optional(),
   limit: z.number().int().min(1).max(100).optional(),
 });
+const TruncateBody = z.object({ fromMessageId: z.string().min(1).max(200) });
 const ForkBody = z.object({ upToMessageId: z.string().max(200).optional().nullable() });
 const CompactBody = z.object({
   autoSummary: z.boolean().optional(),
@@ -122,6 +124,15 @@ export function registerConversationRoutes(app: FastifyInstance, ctx: Ctx) {
     const c = load(request);
     deleteConversation(db, c.id);
     return { ok: true };
+  });
+
+  // An edited question or an answer asked again: the message and all after it go, and the new
+  // turn is appended as usual.
+  app.post(`${P}/:id/truncate`, async (request) => {
+    const c = load(request);
+    const body = parse(TruncateBody, request.body);
+    if (!truncateMessages(db, c, body.fromMessageId)) throw notFound('Message', '消息');
+    return { conversation: conversationOut(db, ownedConversation(db, c.owner_id, c.id)!) };
   });
 
   app.post(`${P}/:id/fork`, async (request) => {
