@@ -26,6 +26,7 @@ const serviceOperations: ChatService = {
   compactConversation: serviceClient.compactConversation,
   searchConversations: serviceClient.searchConversations,
   forkConversation: serviceClient.forkConversation,
+  truncateConversation: serviceClient.truncateConversation,
   createTask: serviceClient.createTask,
   getTask: serviceClient.getTask,
   approveTask: serviceClient.approveTask,

@@ -98,6 +98,18 @@ export interface ChatControllerState {
   devices: DeviceRecord[];
   deviceId: string | null;
   task: MacTask | null;
+  /** The last question is back in the composer; sending replaces it and its answer. */
+  editing: boolean;
+  /** The answers the last question was given, oldest first, while one can step between them. */
+  answerVersions: AnswerVersions | null;
+}
+
+export interface AnswerVersions {
+  /** The answer's message the versions belong to. */
+  id: string;
+  texts: string[];
+  /** Which of them the message shows. */
+  index: number;
 }
 
 export interface ChatSnapshot extends ChatControllerState {
@@ -126,6 +138,12 @@ export interface ChatOperations {
   send(options?: SendOptions): Promise<void>;
   /** Sends the failed turn again: its question, and the partial answer it replaces. */
   retry(): Promise<void>;
+  /** Asks the last question again (same model) and shows the new answer; the old ones stay a step away. */
+  regenerate(): Promise<void>;
+  showAnswerVersion(index: number): void;
+  /** Puts the last question back in the composer; the next send replaces that turn. */
+  startEdit(): void;
+  cancelEdit(): void;
   stop(): void;
   applyMode(next: ExecutionMode): void;
   setPickerModel(id: string): void;
@@ -178,6 +196,8 @@ const INITIAL_STATE: InternalState = {
   devices: [],
   deviceId: null,
   task: null,
+  editing: false,
+  answerVersions: null,
 };
 
 function abortError(): Error {
@@ -311,6 +331,8 @@ export class ChatController {
   private started = false;
   private bootStarted = false;
   /** The failed turn `retry` sends again, and the bubbles it leaves behind that the new turn replaces. */
+  /** What `regenerate` hands the turn it starts: the answers so far and the model that gave them. */
+  private askAgain: { versions: string[]; model?: string } | null = null;
   private failed: { text: string; private: boolean; leftIds: string[]; chat: number } | null = null;
   /** Nobody is signed in: the drawer lists the chats this device remembers, and no devices are asked for. */
   private guest = false;
@@ -346,6 +368,10 @@ export class ChatController {
       boot: () => this.boot(),
       send: (options) => this.send(options),
       retry: () => this.retry(),
+      regenerate: () => this.regenerate(),
+      showAnswerVersion: (index) => this.showAnswerVersion(index),
+      startEdit: () => this.startEdit(),
+      cancelEdit: () => this.cancelEdit(),
       stop: () => this.stop(),
       applyMode: (next) => this.applyMode(next),
       setPickerModel: (id) => this.setPickerModel(id),
@@ -641,6 +667,12 @@ export class ChatController {
   // The send pipeline, one method per step. Every step works on the one `Turn` record that
   // `beginTurn` made; a step that answers the turn itself (OCR, media) ends it by returning.
   async send(options: SendOptions = {}): Promise<void> {
+    if (this.state.editing && !this.state.busy && typeof options.text !== 'string') {
+      const question = this.lastQuestion();
+      // The old turn goes first; if the service keeps it, the new text stays in the composer.
+      if (question && this.state.input.trim() && !(await this.dropLastTurn(question))) return;
+      this.update({ editing: false });
+    }
     const turn = this.beginTurn(options);
     if (!turn) return;
     try {
@@ -702,7 +734,9 @@ export class ChatController {
       displayText = backgroundCompletionDisplayLabel(status, zh);
     }
 
-    const requestModel = mode === 'agent' ? 'auto' : at.effectiveModel;
+    const again = this.askAgain;
+    this.askAgain = null;
+    const requestModel = mode === 'agent' ? 'auto' : (again?.model ?? at.effectiveModel);
     const createdAt = this.nowIso();
     const question: ChatMessage = { id: this.newId(), role: 'user', content: displayText, createdAt };
     const placeholderId = this.newId();
@@ -713,6 +747,9 @@ export class ChatController {
       ...(fromInput ? { input: '' } : null),
       error: null,
       busy: true,
+      editing: false,
+      // A new question ends the stepping between the last one's answers.
+      answerVersions: again ? { id: placeholderId, texts: again.versions, index: again.versions.length } : null,
       messages: [
         ...this.state.messages,
         question,
@@ -906,6 +943,10 @@ export class ChatController {
   private async finishTurn(turn: Turn, finalModel: string): Promise<void> {
     const final = turn.reply.trim() || '…';
     this.patchMessage(turn.placeholderId, { content: final, model: finalModel, streaming: false }, true);
+    const versions = this.state.answerVersions;
+    if (versions?.id === turn.placeholderId) {
+      this.update({ answerVersions: { ...versions, texts: [...versions.texts, final], index: versions.texts.length } });
+    }
     await this.saveTurn(turn, turn.displayText, final, finalModel);
   }
 
@@ -1001,6 +1042,75 @@ export class ChatController {
     this.update({ canRetry: false });
   }
 
+  /** The last question, when an answer (or nothing) follows it. */
+  private lastQuestion(): ChatMessage | null {
+    const msgs = this.state.messages;
+    const last = msgs[msgs.length - 1];
+    if (last?.role === 'user') return last;
+    const before = msgs[msgs.length - 2];
+    return last?.role === 'assistant' && before?.role === 'user' ? before : null;
+  }
+
+  /** Takes the last question and its answer out of the view and the saved conversation. */
+  private async dropLastTurn(question: ChatMessage): Promise<boolean> {
+    const chat = this.openEpoch;
+    const id = this.state.activeId;
+    if (id && !this.chatIsPrivate) {
+      try {
+        const saved = await this.service.getConversation(id);
+        const messages = arrayOr(saved?.messages as ConversationMessageRecord[] | undefined);
+        let from: string | undefined;
+        for (let i = messages.length - 1; i >= 0; i--) {
+          if (messages[i].role === 'user') {
+            if (messages[i].content === question.content) from = messages[i].id;
+            break;
+          }
+        }
+        if (from) await this.service.truncateConversation(id, from);
+      } catch (error) {
+        this.update({ error: errorText(error) });
+        return false;
+      }
+    }
+    if (chat !== this.openEpoch) return false;
+    const at = this.state.messages.findIndex((m) => m.id === question.id);
+    if (at >= 0) this.update({ messages: this.state.messages.slice(0, at) });
+    return true;
+  }
+
+  async regenerate(): Promise<void> {
+    if (this.state.busy) return;
+    const msgs = this.state.messages;
+    const answer = msgs[msgs.length - 1];
+    const question = msgs[msgs.length - 2];
+    if (answer?.role !== 'assistant' || answer.streaming || !answer.content.trim() || question?.role !== 'user') return;
+    const held = this.state.answerVersions;
+    const versions = held?.id === answer.id ? held.texts : [answer.content];
+    if (this.failed) this.dropRetry();
+    if (!(await this.dropLastTurn(question))) return;
+    this.askAgain = { versions, model: answer.model && answer.model !== 'auto' ? answer.model : undefined };
+    await this.send({ text: question.content, private: this.chatIsPrivate });
+  }
+
+  showAnswerVersion(index: number): void {
+    const versions = this.state.answerVersions;
+    if (!versions || this.state.busy || index < 0 || index >= versions.texts.length) return;
+    this.update({
+      answerVersions: { ...versions, index },
+      messages: this.state.messages.map((m) => (m.id === versions.id ? { ...m, content: versions.texts[index] } : m)),
+    });
+  }
+
+  startEdit(): void {
+    const question = this.lastQuestion();
+    if (!question || this.state.busy) return;
+    this.update({ editing: true, input: question.content });
+  }
+
+  cancelEdit(): void {
+    if (this.state.editing) this.update({ editing: false, input: '' });
+  }
+
   async retry(): Promise<void> {
     const failed = this.failed;
     if (!failed || this.state.busy || failed.chat !== this.openEpoch) return;
@@ -1049,6 +1159,7 @@ export class ChatController {
   newChat(): void {
     this.stop();
     this.openEpoch += 1;
+    this.update({ editing: false, answerVersions: null });
     this.chatIsPrivate = false;
     this.failed = null;
     this.update({ activeId: null, messages: [], input: '', task: null, error: null, canRetry: false });
@@ -1191,6 +1302,7 @@ export class ChatController {
       // The service client deletes the token whatever the service says.
     }
     this.openEpoch += 1;
+    this.update({ editing: false, answerVersions: null });
     this.chatIsPrivate = false;
     this.update({ needsAuth: true, messages: [], conversations: [], activeId: null, task: null });
   }

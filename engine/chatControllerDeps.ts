@@ -148,6 +148,8 @@ export interface ChatService {
   ): Promise<{ conversation?: { messages?: ConversationMessageRecord[] } } | null | undefined>;
   searchConversations(query: string, includeArchived?: boolean): Promise<SearchHit[]>;
   forkConversation(id: string, messageId?: string): Promise<ConversationRecord>;
+  /** Drops a saved message and every later one. */
+  truncateConversation(id: string, fromMessageId: string): Promise<unknown>;
 
   createTask(fields: CreateTaskFields): Promise<MacTask>;
   getTask(id: string): Promise<MacTask>;

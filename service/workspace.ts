@@ -60,6 +60,10 @@ export async function forkConversation(id: string, messageId?: string): Promise<
   return fieldOf<Conversation>(await apiSend(`${CONVERSATIONS}/${idPath(id)}/fork`, 'POST', body), 'conversation');
 }
 
+export async function truncateConversation(id: string, fromMessageId: string): Promise<Conversation> {
+  return fieldOf<Conversation>(await apiSend(`${CONVERSATIONS}/${idPath(id)}/truncate`, 'POST', { fromMessageId }), 'conversation');
+}
+
 export interface CompactOptions {
   keepLast?: number;
   summaryText?: string;

@@ -89,6 +89,7 @@ export function fakeService(): FakeService {
     compactConversation: jest.fn(async () => ({ conversation: { messages: [] } })),
     searchConversations: jest.fn(async () => []),
     forkConversation: jest.fn(async () => ({ id: 'c-fork', messages: [] })),
+    truncateConversation: jest.fn(async () => ({ id: 'c1', messages: [] })),
     createTask: jest.fn(async () => ({ id: 't1', status: 'queued' })),
     getTask: jest.fn(async (id: string) => ({ id, status: 'running' })),
     approveTask: jest.fn(async (id: string) => ({ id, status: 'running', approvalDecision: 'allowOnce' })),

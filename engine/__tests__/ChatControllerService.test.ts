@@ -392,3 +392,61 @@ describe('a guest on this device', () => {
     expect(live.sent.some((r) => r.url.includes('/api/membership/devices'))).toBe(false);
   });
 });
+
+describe('asking again and editing the last question', () => {
+  const saved = async (controller: ChatController) =>
+    (await getConversation(controller.getSnapshot().activeId!)).messages!.map((m) => [m.role, m.content]);
+
+  test('regenerate asks the same question with the same model, replaces the answer and steps between the two', async () => {
+    const controller = await signedIn();
+    controller.toggleWebSearch();
+    controller.setPickerModel('zorvik-2.1-pro');
+    await controller.send({ text: 'Give me tips for tide pools' });
+    const first = controller.getSnapshot().messages.at(-1)!;
+    controller.setPickerModel('zorvik-2.1-fast');
+    live.sent.length = 0;
+    await controller.regenerate();
+    let s = controller.getSnapshot();
+    expect(s.messages.map((m) => m.role)).toEqual(['user', 'assistant']);
+    expect(first.model).toBe('zorvik-2.1-pro');
+    expect((completionRequests()[0].body as { model: string }).model).toBe('zorvik-2.1-pro');
+    expect(s.answerVersions).toEqual({ id: s.messages[1].id, texts: [first.content, s.messages[1].content], index: 1 });
+    expect(await saved(controller)).toEqual([
+      ['user', 'Give me tips for tide pools'],
+      ['assistant', s.messages[1].content],
+    ]);
+    controller.showAnswerVersion(0);
+    s = controller.getSnapshot();
+    expect([s.answerVersions!.index, s.messages[1].content]).toEqual([0, first.content]);
+    await controller.send({ text: 'next question' });
+    expect(controller.getSnapshot().answerVersions).toBeNull();
+  });
+
+  test('an edited last question replaces that turn in the view and in the saved conversation', async () => {
+    const controller = await signedIn();
+    await controller.send({ text: 'first question' });
+    await controller.send({ text: 'second question with a typo' });
+    controller.startEdit();
+    expect([controller.getSnapshot().editing, controller.getSnapshot().input]).toEqual([true, 'second question with a typo']);
+    controller.setInput('second question, fixed');
+    await controller.send();
+    const s = controller.getSnapshot();
+    expect(s.editing).toBe(false);
+    expect(s.messages.filter((m) => m.role === 'user').map((m) => m.content)).toEqual(['first question', 'second question, fixed']);
+    const rows = await saved(controller);
+    expect(rows.map(([role]) => role)).toEqual(['user', 'assistant', 'user', 'assistant']);
+    expect(rows[2][1]).toBe('second question, fixed');
+  });
+
+  test('in a private chat nothing is saved: regenerate and edit only change the view', async () => {
+    const controller = await signedIn();
+    await controller.send({ text: 'secret question', private: true });
+    live.sent.length = 0;
+    await controller.regenerate();
+    controller.startEdit();
+    controller.setInput('secret, edited');
+    await controller.send({ private: true });
+    expect(controller.getSnapshot().messages.map((m) => m.content.slice(0, 14))[0]).toBe('secret, edited');
+    expect(live.sent.filter((r) => r.url.includes('/chat/conversations'))).toEqual([]);
+  });
+});
