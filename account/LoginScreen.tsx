@@ -29,6 +29,7 @@ import { replaceRoute } from '../shell/navigation';
 import { hostOf, settings } from '../shell/settings';
 import { t } from '../shell/i18n/state';
 import { Quarn } from '../shell/theme';
+import { a11yState } from '../shell/ui/a11y';
 
 export type LoginTab = 'password' | 'otp' | 'register';
 
@@ -265,7 +266,7 @@ export function LoginScreen() {
               key={key}
               onPress={() => selectTab(key)}
               accessibilityRole="tab"
-              accessibilityState={{ selected: tab === key }}
+              {...a11yState({ selected: tab === key }, 'tab')}
               style={[styles.tab, tab === key && styles.tabOn]}
               testID={`login-tab-${key}`}
             >
@@ -307,7 +308,7 @@ export function LoginScreen() {
             placeholderTextColor={Quarn.textPlaceholder}
             secureTextEntry
             autoCapitalize="none"
-            autoComplete={tab === 'register' ? 'new-password' : 'password'}
+            autoComplete={tab === 'register' ? 'new-password' : 'current-password'}
             textContentType={tab === 'register' ? 'newPassword' : 'password'}
             style={styles.field}
             testID="login-password"
@@ -347,7 +348,7 @@ export function LoginScreen() {
           disabled={busy}
           accessibilityRole="button"
           accessibilityLabel={mainButtonLabel(tab, codeSent)}
-          accessibilityState={{ disabled: busy, busy }}
+          {...a11yState({ disabled: busy, busy }, 'button')}
           style={[styles.main, busy && styles.half]}
           testID="login-submit"
         >
@@ -377,7 +378,7 @@ export function LoginScreen() {
           onPress={busy ? undefined : google}
           disabled={busy}
           accessibilityRole="button"
-          accessibilityState={{ disabled: busy }}
+          {...a11yState({ disabled: busy }, 'button')}
           style={[styles.google, busy && styles.half]}
           testID="login-google"
         >
@@ -388,7 +389,7 @@ export function LoginScreen() {
           onPress={busy ? undefined : () => replaceRoute('index')}
           disabled={busy}
           accessibilityRole="link"
-          accessibilityState={{ disabled: busy }}
+          {...a11yState({ disabled: busy }, 'link')}
           style={[styles.guest, busy && styles.half]}
           testID="login-guest"
         >

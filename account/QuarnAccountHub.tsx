@@ -35,7 +35,6 @@ export function QuarnAccountHub({ compact }: { compact?: boolean }) {
             onPress={() => navigate(row.route)}
             style={({ pressed }) => [styles.row, i > 0 && styles.divided, pressed && styles.pressed]}
             accessibilityRole="button"
-            accessibilityLabel={`${row.title}, ${row.sub}`}
             testID={`account-hub-${row.route.replace('account/', '')}`}
           >
             <Ionicons name={row.icon} size={22} color={Quarn.text} accessible={false} />

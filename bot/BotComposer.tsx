@@ -2,6 +2,7 @@ import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Quarn } from '../shell/theme';
+import { a11yState } from '../shell/ui/a11y';
 
 export interface BotComposerProps {
   value: string;
@@ -37,7 +38,7 @@ export function BotComposer({ value, onChange, placeholder, sending, sendLabel, 
         style={[styles.button, off && styles.off]}
         accessibilityRole="button"
         accessibilityLabel={sending ? stopLabel : sendLabel}
-        accessibilityState={{ disabled: off }}
+        {...a11yState({ disabled: off }, 'button')}
         testID={sending ? 'bot-stop' : 'bot-send'}
       >
         <Text style={styles.buttonText}>{sending ? stopLabel : sendLabel}</Text>

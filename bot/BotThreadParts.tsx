@@ -8,6 +8,7 @@ import { useLocale } from '../shell/i18n';
 import { Pill } from '../shell/ui';
 import { Quarn } from '../shell/theme';
 import type { BotBoardView, BotChoice, BotLine, BotThread } from './protocol';
+import { a11yState } from '../shell/ui/a11y';
 
 export function BotThreadTabs({ threads, openId, onPick }: { threads: BotThread[]; openId: string; onPick(id: string): void }) {
   const { messages: m } = useLocale();
@@ -63,7 +64,7 @@ export const BotLineBubble = memo(function BotLineBubble({ line, choiceLabel, ch
               disabled={choicesDisabled}
               style={[styles.choice, choicesDisabled && styles.dim]}
               accessibilityRole="button"
-              accessibilityState={{ disabled: choicesDisabled }}
+              {...a11yState({ disabled: choicesDisabled }, 'button')}
               testID={`bot-choice-${choice.key}`}
             >
               <Text style={styles.choiceText}>{choiceLabel(choice)}</Text>

@@ -4,6 +4,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useLocale } from '../shell/i18n';
 import { Quarn } from '../shell/theme';
+import { a11yState } from '../shell/ui/a11y';
 
 export interface ChatModeRowProps {
   empty: boolean;
@@ -47,7 +48,7 @@ const PrivacyChip = memo(function PrivacyChip({ on, label, onPress }: { on: bool
       onPress={onPress}
       style={[styles.chip, on && styles.chipOn]}
       accessibilityRole="switch"
-      accessibilityState={{ checked: on }}
+      {...a11yState({ checked: on }, 'switch')}
       accessibilityLabel={label}
       testID="privacy-chip"
     >

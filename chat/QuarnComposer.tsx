@@ -5,6 +5,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useLocale } from '../shell/i18n';
 import { Quarn } from '../shell/theme';
+import { a11yState } from '../shell/ui/a11y';
 
 export interface QuarnComposerProps {
   value: string;
@@ -119,7 +120,7 @@ export const QuarnComposer = memo(function QuarnComposer({
           <Pressable onPress={onPlus} accessibilityRole="button" accessibilityLabel="Add" testID="composer-add" style={[styles.round, { backgroundColor: chipBg }]}>
             <Ionicons name="add" size={22} color={fg} />
           </Pressable>
-          <Pressable onPress={onModel} accessibilityRole="button" accessibilityLabel="Model" testID="composer-model" style={[styles.chip, styles.modelChip, { backgroundColor: chipBg }]}>
+          <Pressable onPress={onModel} accessibilityRole="button" accessibilityLabel={`${modelLabel || 'Auto'}, Model`} testID="composer-model" style={[styles.chip, styles.modelChip, { backgroundColor: chipBg }]}>
             <Ionicons name={chipIcon(modelIcon)} size={15} color={fg} />
             <Text style={[styles.chipText, { color: fg }]} numberOfLines={1}>
               {modelLabel || 'Auto'}
@@ -130,7 +131,7 @@ export const QuarnComposer = memo(function QuarnComposer({
               onPress={onSearchBadge}
               accessibilityRole="button"
               accessibilityLabel={searchBadge}
-              accessibilityState={{ selected: searchActive }}
+              {...a11yState({ selected: searchActive }, 'button')}
               testID="search-badge"
               style={[styles.chip, styles.searchChip, { backgroundColor: searchActive ? (darkBar ? Quarn.sendFg : Quarn.send) : chipBg }]}
             >
@@ -192,7 +193,7 @@ function ComposerTrailing({ busy, sendable, darkBar, showTalkButton, onStop, onS
     );
   } else if (showTalkButton && !darkBar) {
     return (
-      <Pressable onPress={onVoice} accessibilityRole="button" accessibilityLabel="Start talking" testID="composer-talk" style={styles.talk}>
+      <Pressable onPress={onVoice} accessibilityRole="button" accessibilityLabel={messages.copy.startTalk} testID="composer-talk" style={styles.talk}>
         <Ionicons name="pulse" size={18} color={Quarn.sendFg} />
         {width >= TALK_TEXT_MIN_WIDTH ? <Text style={styles.talkText}>{messages.copy.startTalk}</Text> : null}
       </Pressable>
@@ -202,7 +203,7 @@ function ComposerTrailing({ busy, sendable, darkBar, showTalkButton, onStop, onS
       <View
         accessibilityRole="button"
         accessibilityLabel="Send message"
-        accessibilityState={{ disabled: true }}
+        {...a11yState({ disabled: true }, 'button')}
         testID="composer-send-disabled"
         style={[styles.round, styles.faded, { backgroundColor: darkBar ? Quarn.sendFg : Quarn.send }]}
       >

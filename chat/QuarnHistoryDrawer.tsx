@@ -17,6 +17,7 @@ import { useCancellableEffect } from '../shell/ui';
 import { bucketize, filterConversations, inboxBadgeText } from './bucketize';
 import type { RosterState } from './botRoster';
 import { rosterDisplayName, rosterDisplayRole, rosterStatusCopy, rosterView } from './collaborators';
+import { a11yState } from '../shell/ui/a11y';
 
 export interface QuarnHistoryDrawerProps {
   open?: boolean;
@@ -248,7 +249,7 @@ function ConversationRow({ row, hit, active, editing, draft, onDraft, fieldRef, 
       onHoverOut={() => setHovered(false)}
       style={[styles.convo, active && styles.active, styles.convoRow]}
       accessibilityRole="button"
-      accessibilityState={{ selected: active }}
+      {...a11yState({ selected: active }, 'button')}
       testID={hit ? `hit-${row.id}` : `conversation-${row.id}`}
       {...webMenu}
     >
@@ -406,7 +407,7 @@ function DrawerFooter({ search, onSearch, showArchived, onToggleArchived, onSett
         onPress={onToggleArchived}
         accessibilityRole="button"
         accessibilityLabel={showArchived ? messages.chat.hideArchived : messages.chat.showArchived}
-        accessibilityState={{ selected: showArchived }}
+        {...a11yState({ selected: showArchived }, 'button')}
         testID="drawer-archived"
         style={styles.iconButton}
       >
@@ -472,13 +473,13 @@ export const QuarnHistoryDrawer = memo(function QuarnHistoryDrawer(props: QuarnH
   }
   const close = () => onClose?.();
   return (
-    <Modal visible={!!open} transparent animationType="fade" supportedOrientations={[...MODAL_ORIENTATIONS]} onRequestClose={close}>
+    <Modal visible={!!open} transparent animationType="fade" supportedOrientations={[...MODAL_ORIENTATIONS]} onRequestClose={close} accessibilityLabel="Menu">
       <View style={styles.overlay}>
         <View style={[styles.panel, { width: Math.min(PANEL_MAX, Math.round(width * PANEL_SHARE)) }]}>
           {/* Nothing is built while the drawer is closed; a streaming reply then never touches it. */}
           {open ? <DrawerBody {...props} close={close} view={view} /> : null}
         </View>
-        <Pressable style={styles.dim} onPress={close} accessibilityLabel="Close menu" testID="drawer-scrim" />
+        <Pressable style={styles.dim} onPress={close} accessibilityRole="button" accessibilityLabel="Close menu" testID="drawer-scrim" />
       </View>
     </Modal>
   );

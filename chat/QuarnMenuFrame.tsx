@@ -16,19 +16,21 @@ export interface QuarnMenuFrameProps {
   inset?: number;
   panelStyle?: StyleProp<ViewStyle>;
   testID: string;
+  /** What a screen reader calls the menu. */
+  accessibilityLabel: string;
   children: ReactNode;
 }
 
 /** The dark menu that opens over the composer, on a light scrim that closes it. */
-export function QuarnMenuFrame({ open, onClose, lift, inset = 0, panelStyle, testID, children }: QuarnMenuFrameProps) {
+export function QuarnMenuFrame({ open, onClose, lift, inset = 0, panelStyle, testID, accessibilityLabel, children }: QuarnMenuFrameProps) {
   const insets = useSafeAreaInsets();
   // Opened over the composer's button, wherever the chat column sits on a wide window.
   const left = chatColumnLeft(useSurfaceLayout()) + Quarn.space.md + inset;
   return (
-    <Modal visible={open} transparent animationType="fade" supportedOrientations={[...MODAL_ORIENTATIONS]} onRequestClose={onClose}>
+    <Modal visible={open} transparent animationType="fade" supportedOrientations={[...MODAL_ORIENTATIONS]} onRequestClose={onClose} accessibilityLabel={accessibilityLabel}>
       <View style={styles.root}>
         <Scrim tone="light" onPress={onClose} testID={`${testID}-scrim`} />
-        <View style={[styles.panel, { left, bottom: Math.max(insets.bottom, 8) + lift }, panelStyle]} testID={testID}>
+        <View style={[styles.panel, { left, bottom: Math.max(insets.bottom, 8) + lift }, panelStyle]} accessibilityRole="menu" testID={testID}>
           {children}
         </View>
       </View>

@@ -7,6 +7,7 @@ import type { ChatMessage } from '../engine/types';
 import type { Messages } from '../shell/i18n/state';
 import { Quarn } from '../shell/theme';
 import { QuarnMarkdown, firstImageSrc, proseDocument, withoutBidiControls } from './collaborators';
+import { a11yState } from '../shell/ui/a11y';
 
 /** What a row can ask the list to do; one stable object for every row, so rows never re-render for it. */
 export interface RowActions {
@@ -50,7 +51,7 @@ function ActionButton({ label, onPress, testID, disabled }: { label: string; onP
       disabled={disabled}
       accessibilityRole="button"
       accessibilityLabel={label}
-      accessibilityState={{ disabled: !!disabled }}
+      {...a11yState({ disabled: !!disabled }, 'button')}
       testID={testID}
       style={[styles.action, disabled && styles.dim]}
       hitSlop={4}

@@ -5,6 +5,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { CHAT_PICKER_MODELS } from '../engine/modelCatalog';
 import { Quarn } from '../shell/theme';
 import { QuarnMenuFrame } from './QuarnMenuFrame';
+import { a11yState } from '../shell/ui/a11y';
 
 export interface QuarnModelMenuProps {
   open: boolean;
@@ -34,7 +35,7 @@ const ROWS = [...CHAT_PICKER_MODELS].reverse();
 
 export const QuarnModelMenu = memo(function QuarnModelMenu({ open, onClose, selected, onSelect }: QuarnModelMenuProps) {
   return (
-    <QuarnMenuFrame open={open} onClose={onClose} lift={86} inset={44} panelStyle={styles.panel} testID="model-menu">
+    <QuarnMenuFrame open={open} onClose={onClose} lift={86} inset={44} panelStyle={styles.panel} accessibilityLabel="Model" testID="model-menu">
       {ROWS.map((row) => {
         const on = row.id === selected;
         return (
@@ -46,7 +47,7 @@ export const QuarnModelMenu = memo(function QuarnModelMenu({ open, onClose, sele
             }}
             style={({ pressed }) => [styles.row, (on || pressed) && styles.on]}
             accessibilityRole="menuitem"
-            accessibilityState={{ selected: on }}
+            {...a11yState({ selected: on }, 'menuitem')}
             testID={`model-${row.id}`}
           >
             <Ionicons name={iconOf(row.icon)} size={20} color={Quarn.sheetDarkText} />

@@ -160,7 +160,10 @@ function SettingsRowView({ row, first, value, on, onSwitch, onPress }: SettingsR
     <Pressable
       onPress={onPress}
       style={({ pressed }) => [styles.row, !first && styles.separator, pressed && styles.pressed]}
-      accessibilityRole="button"
+      // A switch row is read as its switch alone: one control, named by the row.
+      accessibilityRole={isSwitch ? undefined : 'button'}
+      accessible={!isSwitch}
+      focusable={!isSwitch}
       testID={`settings-row-${row.key}`}
     >
       <View style={styles.icon}>
@@ -182,6 +185,7 @@ function SettingsRowView({ row, first, value, on, onSwitch, onPress }: SettingsR
         <Switch
           value={on}
           onValueChange={onSwitch}
+          accessibilityLabel={row.title}
           testID={`settings-switch-${row.key}`}
         />
       ) : row.action.kind !== 'signOut' ? (

@@ -17,6 +17,8 @@ export interface QuarnSheetChromeProps {
   maxHeight?: `${number}%`;
   showHandle?: boolean;
   style?: StyleProp<ViewStyle>;
+  /** What a screen reader calls the sheet; the title when not given. */
+  accessibilityLabel?: string;
   testID?: string;
 }
 
@@ -32,6 +34,7 @@ export function QuarnSheetChrome({
   maxHeight = '92%',
   showHandle = true,
   style,
+  accessibilityLabel,
   testID,
 }: QuarnSheetChromeProps) {
   const insets = useSafeAreaInsets();
@@ -46,6 +49,7 @@ export function QuarnSheetChrome({
       animationType="slide"
       supportedOrientations={[...MODAL_ORIENTATIONS]}
       onRequestClose={onClose}
+      accessibilityLabel={accessibilityLabel ?? title}
     >
       <View style={styles.root}>
         <Scrim onPress={onClose} testID={testID ? `${testID}-scrim` : undefined} />

@@ -3,6 +3,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { ApprovalDisposition, MacTask } from '../engine/chatControllerDeps';
 import { Quarn } from '../shell/theme';
 import { QuarnMarkdown } from './collaborators';
+import { a11yState } from '../shell/ui/a11y';
 
 export interface QuarnTaskCardProps {
   task: MacTask;
@@ -62,7 +63,7 @@ export function QuarnTaskCard({ task, busy, onApprove, onDismiss }: QuarnTaskCar
                 onPress={busy ? undefined : () => onApprove(decision)}
                 disabled={busy}
                 accessibilityRole="button"
-                accessibilityState={{ disabled: busy }}
+                {...a11yState({ disabled: busy }, 'button')}
                 testID={`task-${decision}`}
                 style={[styles.button, index === 0 && styles.primary, busy && styles.dim]}
               >

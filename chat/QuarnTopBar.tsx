@@ -4,6 +4,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Quarn } from '../shell/theme';
+import { a11yState } from '../shell/ui/a11y';
 
 export interface TopBarBadge {
   label: string;
@@ -51,7 +52,7 @@ export const QuarnTopBar = memo(function QuarnTopBar({ onMenu, onImagine, showBr
             onPress={badge.onPress}
             accessibilityRole="button"
             accessibilityLabel={badge.label}
-            accessibilityState={{ selected: badge.active }}
+            {...a11yState({ selected: badge.active }, 'button')}
             testID="search-badge-top"
             style={[styles.badge, badge.active && styles.badgeActive]}
           >

@@ -88,7 +88,7 @@ export function QuarnVoiceMode({ open, onClose, onTranscript, onSendTranscript, 
   const scale = usePulse(open);
 
   return (
-    <Modal visible={open} animationType="fade" supportedOrientations={[...MODAL_ORIENTATIONS]} onRequestClose={onClose}>
+    <Modal visible={open} animationType="fade" supportedOrientations={[...MODAL_ORIENTATIONS]} onRequestClose={onClose} accessibilityLabel="Voice mode">
       <View style={[styles.screen, { paddingTop: insets.top + 8, paddingBottom: insets.bottom + 24 }]} testID="voice-mode">
         <View style={styles.top}>
           <Pressable onPress={onClose} style={styles.close} accessibilityRole="button" accessibilityLabel="Close" testID="voice-close" hitSlop={8}>

@@ -20,7 +20,7 @@ export interface StaffSheetProps {
 /** The panel that hands one reply to a staff bot. */
 export function StaffSheet({ open, messages, zh, roster, note, onClose, onPick }: StaffSheetProps) {
   return (
-    <Modal visible={open} transparent animationType="slide" supportedOrientations={[...MODAL_ORIENTATIONS]} onRequestClose={onClose}>
+    <Modal visible={open} transparent animationType="slide" supportedOrientations={[...MODAL_ORIENTATIONS]} onRequestClose={onClose} accessibilityLabel="Staff">
       <View style={styles.root}>
         <Scrim onPress={onClose} testID="staff-sheet-backdrop" />
         <View style={styles.panel} testID="staff-sheet">

@@ -12,6 +12,7 @@ import { goBack } from '../shell/scaffold';
 import { Quarn } from '../shell/theme';
 import { printableDocumentHtml, type ProseDocument } from './documentText';
 import { currentDocument } from './stagedDocument';
+import { a11yState } from '../shell/ui/a11y';
 
 type DocView = 'preview' | 'source';
 
@@ -42,7 +43,7 @@ function ViewSwitch({ value, onChange }: { value: DocView; onChange: (next: DocV
         onPress={() => onChange(view)}
         style={[styles.option, chosen && styles.optionChosen]}
         accessibilityRole="tab"
-        accessibilityState={{ selected: chosen }}
+        {...a11yState({ selected: chosen }, 'tab')}
         testID={`document-tab-${view}`}
       >
         <Text style={[styles.optionText, chosen && styles.optionTextChosen]}>{label}</Text>

@@ -59,11 +59,13 @@ export function ImagineScreen() {
           onPress={goBack}
           style={studioStyles.row}
           accessibilityRole="button"
-          accessibilityLabel={m.back}
+          accessibilityLabel={`${QuarnCopy.brand}, ${m.back}`}
           testID="imagine-back"
           hitSlop={8}
         >
-          <Text style={styles.mark}>✦</Text>
+          <Text style={styles.mark} aria-hidden>
+            ✦
+          </Text>
           <Text style={styles.brand}>{QuarnCopy.brand}</Text>
         </Pressable>
         <Pill tone="dark" label={`+ ${m.newProject}`} onPress={studio.onNewProject} testID="imagine-new" />

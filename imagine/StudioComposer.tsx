@@ -18,6 +18,7 @@ import { Quarn, QuarnCopy } from '../shell/theme';
 import type { ImagineStudio, StudioSnapshot } from './ImagineStudio';
 import { CategoryChips } from './StudioExplore';
 import { Studio, studioStyles } from './studioStyles';
+import { a11yState } from '../shell/ui/a11y';
 
 interface Props {
   studio: ImagineStudio;
@@ -47,7 +48,7 @@ function IconButton({
       style={[styles.icon, filled && styles.iconFilled, disabled && styles.off]}
       accessibilityRole="button"
       accessibilityLabel={label}
-      accessibilityState={{ disabled: Boolean(disabled) }}
+      {...a11yState({ disabled: Boolean(disabled) }, 'button')}
       testID={testID}
       hitSlop={4}
     >

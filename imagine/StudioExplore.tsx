@@ -24,14 +24,21 @@ const STILL_IDS = new Set(IMAGINE_OFFICIAL_SHOWCASE.map((s) => s.templateId));
 /** Light card faces take dark titles; the rest white. */
 function titleColour(face: string): string {
   const n = parseInt(face.slice(1), 16);
-  const [r, g, b] = [(n >> 16) & 255, (n >> 8) & 255, n & 255];
-  return 0.299 * r + 0.587 * g + 0.114 * b > 170 ? '#1C1C1E' : '#FFFFFF';
+  const channel = (c: number) => {
+    const v = c / 255;
+    return v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4;
+  };
+  const lum = 0.2126 * channel((n >> 16) & 255) + 0.7152 * channel((n >> 8) & 255) + 0.0722 * channel(n & 255);
+  // Above this luminance dark text has the higher contrast ratio; below it white text does.
+  return lum > 0.179 ? Quarn.sheetDark : Quarn.textOnDark;
 }
 
 function TemplateFace({ template, title, big }: { template: FeaturedTemplate; title: string; big?: boolean }) {
   return (
     <View style={[styles.face, { backgroundColor: template.face }, big && styles.faceBig]}>
-      <Text style={big ? styles.emojiBig : styles.emoji}>{template.emoji}</Text>
+      <Text style={big ? styles.emojiBig : styles.emoji} aria-hidden>
+        {template.emoji}
+      </Text>
       <Text style={[styles.faceTitle, { color: titleColour(template.face) }]} numberOfLines={1}>
         {title}
       </Text>

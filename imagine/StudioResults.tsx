@@ -10,6 +10,7 @@ import { ActionButton, Pill } from '../shell/ui';
 import type { ImagineStudio, StudioSegment, StudioSnapshot } from './ImagineStudio';
 import { isBareRegionTemplate, quickChipText, regionQuickPrompts, segmentThumbZoom } from './studioText';
 import { Studio, studioStyles } from './studioStyles';
+import { a11yState } from '../shell/ui/a11y';
 
 interface PartProps {
   studio: ImagineStudio;
@@ -30,7 +31,7 @@ export function ResultGrid({ studio, state, width }: PartProps & { width: number
           accessibilityRole="button"
           accessibilityLabel={`${i + 1}`}
           testID={`slot-${i}`}
-          accessibilityState={{ busy: slot.status === 'loading' }}
+          {...a11yState({ busy: slot.status === 'loading' }, 'button')}
         >
           {slot.status === 'loading' ? (
             <View style={styles.center}>
@@ -156,7 +157,7 @@ function SegmentChip({
       style={[styles.chip, selected && styles.chipOn]}
       onPress={() => studio.selectSegment(segment)}
       accessibilityRole="button"
-      accessibilityState={{ selected }}
+      {...a11yState({ selected }, 'button')}
       accessibilityLabel={segment.label}
       testID={`segment-${segment.id}`}
     >

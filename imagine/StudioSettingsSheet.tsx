@@ -50,7 +50,7 @@ export function StudioSettingsSheet({ studio, state }: { studio: ImagineStudio; 
   const close = () => studio.setSettingsOpen(false);
   const countLabel = (n: number) => (n === 1 ? m.countOne : n === 3 ? m.countThree : String(n));
   return (
-    <Modal visible={state.settingsOpen} transparent animationType="slide" onRequestClose={close}>
+    <Modal visible={state.settingsOpen} transparent animationType="slide" onRequestClose={close} accessibilityLabel={m.settingsTitle}>
       <View style={styles.host}>
         <Scrim onPress={close} testID="settings-backdrop" />
         <View style={styles.sheet} testID="imagine-settings">

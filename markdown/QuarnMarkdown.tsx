@@ -20,6 +20,7 @@ import { isAudioMarkdownSrc, type CellAlign } from './parseBlocks';
 import type { EmphasisNode } from './parseInline';
 import { linkTextMisleads, withoutBidiControls as shown } from './linkSafety';
 import { audioAllowed, imageAllowed, linkAllowed } from './urlPolicy';
+import { a11yState } from '../shell/ui/a11y';
 
 const MONO = Platform.select({ ios: 'Menlo', default: 'monospace' });
 export const CARET = '\u258D';
@@ -139,7 +140,7 @@ function tableCell(plan: InlinePlan, align: CellAlign, header: boolean): ReactNo
 /** A task list item's box, ticked when done; it shows the state, it is not a control. */
 function TaskBox({ checked }: { checked: boolean }) {
   return (
-    <View testID="markdown-task" accessibilityRole="checkbox" accessibilityState={{ checked }} style={styles.bullet}>
+    <View testID="markdown-task" accessibilityRole="checkbox" {...a11yState({ checked }, 'checkbox')} style={styles.bullet}>
       <View style={[styles.taskBox, checked && styles.taskBoxDone]}>{checked ? <Text style={styles.taskTick}>{'\u2713'}</Text> : null}</View>
     </View>
   );

@@ -34,7 +34,7 @@ export function AppDialogHost() {
   };
   const cancel = current.buttons.find((b) => b.style === 'cancel');
   return (
-    <Modal transparent visible animationType="fade" onRequestClose={() => close(cancel)}>
+    <Modal transparent visible animationType="fade" onRequestClose={() => close(cancel)} accessibilityLabel={current.title}>
       <View style={styles.scrim}>
         <View style={styles.card} accessibilityRole="alert" testID="app-dialog">
           {current.title ? <Text style={styles.title}>{current.title}</Text> : null}

@@ -5,6 +5,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { goBack } from './navigation';
 import { Quarn } from './theme';
+import { a11yState } from './ui/a11y';
 
 const BACK_WIDTH = 44;
 /** Secondary screens keep a readable line length on a wide window. */
@@ -100,7 +101,7 @@ export function PrimaryButton({ title, onPress, disabled, testID }: PrimaryButto
       onPress={disabled ? undefined : onPress}
       disabled={disabled}
       accessibilityRole="button"
-      accessibilityState={{ disabled: !!disabled }}
+      {...a11yState({ disabled: !!disabled }, 'button')}
       style={[styles.primary, disabled && styles.disabled]}
       testID={testID}
     >

@@ -18,7 +18,8 @@ export const Quarn = {
   // Text
   text: '#0D0D0D',
   textSecondary: '#5D5D5D',
-  textTertiary: '#8E8E93',
+  /** The faintest text still readable: 4.5:1 on white and on the grouped grey. */
+  textTertiary: '#6C6C70',
   textPlaceholder: '#A3A3A3',
   textOnDark: '#FFFFFF',
   // Actions
@@ -31,7 +32,8 @@ export const Quarn = {
   dangerSoft: '#FDECEA',
   /** The focus ring of fields and controls. */
   focus: '#0A84FF',
-  link: '#0A84FF',
+  /** Links are small text: the system blue is too faint on white. */
+  link: '#0066CC',
   // Presence
   online: '#30D158',
   offline: '#C7C7CC',
@@ -49,8 +51,9 @@ export const Quarn = {
   sheetDarkRow: '#2C2C2E',
   sheetDarkHairline: 'rgba(255,255,255,0.08)',
   sheetDarkText: '#FFFFFF',
-  sheetDarkSecondary: 'rgba(235,235,245,0.6)',
-  sheetDarkTertiary: 'rgba(235,235,245,0.3)',
+  sheetDarkSecondary: 'rgba(235,235,245,0.7)',
+  /** Faint text on the dark sheets, still 4.5:1 on their raised rows. */
+  sheetDarkTertiary: 'rgba(235,235,245,0.55)',
   sheetDarkIconBg: '#3A3A3C',
   // Dark menus
   menuDark: '#2C2C2E',

@@ -79,7 +79,7 @@ test('tool buttons: Add, Model (Auto when no label) and Mic', () => {
   const props = renderComposer();
   expect(screen.getByText('Auto')).toBeTruthy();
   fireEvent.press(screen.getByLabelText('Add'));
-  fireEvent.press(screen.getByLabelText('Model'));
+  fireEvent.press(screen.getByLabelText('Auto, Model'));
   fireEvent.press(screen.getByLabelText('Mic'));
   expect(props.onPlus).toHaveBeenCalled();
   expect(props.onModel).toHaveBeenCalled();

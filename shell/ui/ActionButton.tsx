@@ -1,6 +1,7 @@
 import { ActivityIndicator, Pressable, StyleSheet, Text, type StyleProp, type ViewStyle } from 'react-native';
 
 import { Quarn } from '../theme';
+import { a11yState } from './a11y';
 
 export type ActionKind = 'primary' | 'secondary' | 'danger';
 
@@ -28,7 +29,7 @@ export function ActionButton({ title, onPress, kind = 'primary', disabled, busy,
       disabled={off}
       accessibilityRole="button"
       accessibilityLabel={accessibilityLabel ?? title}
-      accessibilityState={{ disabled: off, busy: !!busy }}
+      {...a11yState({ disabled: off, busy: !!busy }, 'button')}
       hitSlop={compact ? Quarn.hitSlop : undefined}
       style={({ pressed }) => [
         styles.base,

@@ -8,6 +8,7 @@ import { QuarnScreen } from '../scaffold';
 import { Quarn } from '../theme';
 import { EmptyState, type EmptyStateProps } from './EmptyState';
 import { Notice } from './Notice';
+import { a11yState } from './a11y';
 
 export interface ListScreenProps {
   title: string;
@@ -67,7 +68,7 @@ export function ListScreen({
       style={styles.headerButton}
       accessibilityRole="button"
       accessibilityLabel={m.frame.refresh}
-      accessibilityState={{ busy: !!(refreshing || loading) }}
+      {...a11yState({ busy: !!(refreshing || loading) }, 'button')}
       testID="screen-refresh"
     >
       <View style={leave === 'close' ? styles.round : null}>

@@ -3,6 +3,7 @@ import type { ComponentProps } from 'react';
 import { Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 
 import { Quarn } from '../theme';
+import { a11yState } from './a11y';
 
 export type PillTone = 'light' | 'dark';
 
@@ -54,7 +55,7 @@ export function Pill({ label, onPress, selected, disabled, icon, dot, tone = 'li
       style={({ pressed }) => [look, pressed && styles.pressed]}
       accessibilityRole="button"
       accessibilityLabel={accessibilityLabel ?? label}
-      accessibilityState={{ selected: !!selected, disabled: !!disabled }}
+      {...a11yState({ selected: !!selected, disabled: !!disabled }, 'button')}
       hitSlop={Quarn.hitSlop}
       testID={testID}
     >

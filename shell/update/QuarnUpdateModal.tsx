@@ -24,6 +24,7 @@ export function QuarnUpdateModal({ visible, force, localVersion, remote, busy, o
       // The system back action is "Later" for an optional update and nothing for a compulsory one.
       onRequestClose={force ? () => undefined : onLater}
       testID="update-modal"
+      accessibilityLabel={force ? t((m) => m.update.forceTitle) : t((m) => m.update.title)}
     >
       <View style={styles.scrim}>
         <View style={styles.card} testID="update-card">
