@@ -1,7 +1,7 @@
 // The chat column: top bar, mode row, messages (or the empty state), notices, the Mac task, the
 // Mac bar and the composer. Every handler it gives a memoized child is stable while a reply streams.
 import { useCallback, useMemo, useRef } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { displayModelIcon, displayModelLabel } from '../engine/modelCatalog';
 import { useLocale } from '../shell/i18n';
@@ -90,6 +90,10 @@ export function ChatMain({ chat, wide, maxWidth, show, privateChat, setPrivateCh
           onExecutePlan={() => void chat.executeApprovedPlan()}
           onFollowUp={(text) => append(`${m.chat.ocrFollowUpPrefix}\n\n${text}`)}
           onFork={(id) => void chat.forkFromMessage(id)}
+          onRegenerate={() => void chat.regenerate()}
+          onShowVersion={chat.showAnswerVersion}
+          onEdit={chat.startEdit}
+          answerVersions={chat.answerVersions}
           staff={chatStaffHandOff}
         />
       )}
@@ -108,6 +112,14 @@ export function ChatMain({ chat, wide, maxWidth, show, privateChat, setPrivateCh
       ) : null}
       {!privateChat && agentish ? <MacBar online={chat.macOnline} busy={chat.busy} onRun={runMac} /> : null}
       <QuarnActiveSkill value={chat.input} onChange={setInput} />
+      {chat.editing ? (
+        <View style={styles.editing} testID="composer-editing">
+          <Text style={styles.editingText}>{m.chat.editing}</Text>
+          <Pressable accessibilityRole="button" accessibilityLabel={m.common.cancel} onPress={chat.cancelEdit} hitSlop={8} testID="composer-editing-cancel">
+            <Text style={styles.editingCancel}>{m.common.cancel}</Text>
+          </Pressable>
+        </View>
+      ) : null}
       <QuarnComposer
         value={chat.input}
         onChange={setInput}
@@ -131,4 +143,7 @@ export function ChatMain({ chat, wide, maxWidth, show, privateChat, setPrivateCh
 
 const styles = StyleSheet.create({
   main: { flex: 1, width: '100%', backgroundColor: Quarn.bg },
+  editing: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginHorizontal: Quarn.space.lg, paddingHorizontal: 12, paddingVertical: 6, borderRadius: Quarn.radius.pill, backgroundColor: Quarn.bgChip },
+  editingText: { fontSize: Quarn.font.caption, color: Quarn.textSecondary, fontWeight: '500' },
+  editingCancel: { fontSize: Quarn.font.caption, color: Quarn.link, fontWeight: '600' },
 });

@@ -1,11 +1,12 @@
 import { forwardRef } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 
+import type { AnswerVersions } from '../engine/ChatController';
 import type { ChatMessage } from '../engine/types';
 import { useLocale } from '../shell/i18n';
 import { Quarn } from '../shell/theme';
 import type { StaffHandOff } from './botRoster';
-import { QuarnMessageRow } from './QuarnMessageRow';
+import { QuarnMessageRow, isSettled } from './QuarnMessageRow';
 import { useFollowBottom, type MessageListHandle } from './useFollowBottom';
 import { useRowActions, type RowActionProps } from './useRowActions';
 import { useStaffHandOff } from './useStaffHandOff';
@@ -18,6 +19,8 @@ export interface QuarnMessageListProps extends RowActionProps {
   busy: boolean;
   /** The roster and the sending of the hand-to-staff sheet. */
   staff: StaffHandOff;
+  /** The last question's answers, while one can step between them. */
+  answerVersions?: AnswerVersions | null;
 }
 
 export const QuarnMessageList = forwardRef<MessageListHandle, QuarnMessageListProps>(function QuarnMessageList(props, ref) {
@@ -31,6 +34,12 @@ export const QuarnMessageList = forwardRef<MessageListHandle, QuarnMessageListPr
   const start = Math.max(0, total - window.count);
   const shown = start === 0 ? messages : messages.slice(start);
   const lastId = total > 0 ? messages[total - 1].id : null;
+  const last = messages[total - 1];
+  const before = messages[total - 2];
+  // Only the newest turn can be asked again or edited, and only while nothing runs.
+  const regenerateId = !busy && props.onRegenerate && last?.role === 'assistant' && before?.role === 'user' && isSettled(last) ? last.id : null;
+  const lastQuestionId = busy || !props.onEdit ? null : last?.role === 'user' ? last.id : before?.role === 'user' && last?.role === 'assistant' ? before.id : null;
+  const versions = props.answerVersions && props.answerVersions.id === lastId && props.answerVersions.texts.length > 1 ? props.answerVersions : null;
 
   return (
     <View style={styles.fill}>
@@ -54,6 +63,10 @@ export const QuarnMessageList = forwardRef<MessageListHandle, QuarnMessageListPr
               isLast={isLast}
               busy={isLast ? busy : false}
               actions={actions}
+              canRegenerate={message.id === regenerateId}
+              editable={message.id === lastQuestionId}
+              versionIndex={isLast && versions ? versions.index : undefined}
+              versionCount={isLast && versions ? versions.texts.length : undefined}
             />
           );
         })}

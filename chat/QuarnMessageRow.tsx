@@ -1,4 +1,4 @@
-import { memo, useMemo } from 'react';
+import { memo, useMemo, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { splitAgentWork } from '../engine/agentWork';
@@ -19,6 +19,10 @@ export interface RowActions {
   openDocument(message: ChatMessage): void;
   executePlan(): void;
   handToStaff(message: ChatMessage): void;
+  regenerate(): void;
+  showVersion(index: number): void;
+  edit(): void;
+  openUserMenu(message: ChatMessage, editable: boolean): void;
   /** Whether an execute-plan handler was given at all. */
   canExecutePlan(): boolean;
 }
@@ -32,6 +36,13 @@ export interface QuarnMessageRowProps {
   /** Only the last row reads it (execute plan), so other rows are handed false and stay put. */
   busy: boolean;
   actions: RowActions;
+  /** The last answer to a question, settled, while nothing runs: it can be asked again. */
+  canRegenerate?: boolean;
+  /** The last question while nothing runs: it can be edited and sent again. */
+  editable?: boolean;
+  /** Which of the last question's answers this row shows, and of how many (2 or more). */
+  versionIndex?: number;
+  versionCount?: number;
 }
 
 export const LONG_PRESS_MS = 350;
@@ -61,19 +72,43 @@ function ActionButton({ label, onPress, testID, disabled }: { label: string; onP
   );
 }
 
-function UserRow({ message }: { message: ChatMessage }) {
+function UserRow({ message, messages, editable, actions }: QuarnMessageRowProps) {
+  // Web shows the edit action while the pointer is over the question; a phone long-presses it.
+  const [hover, setHover] = useState(false);
   return (
-    <View style={styles.userWrap} testID={`msg-user-${message.id}`}>
+    <Pressable
+      style={styles.userWrap}
+      testID={`msg-user-${message.id}`}
+      onLongPress={() => actions.openUserMenu(message, !!editable)}
+      delayLongPress={LONG_PRESS_MS}
+      onHoverIn={() => setHover(true)}
+      onHoverOut={() => setHover(false)}
+    >
       <View style={styles.bubble}>
         <Text selectable style={styles.userText}>
           {withoutBidiControls(message.content)}
         </Text>
       </View>
+      {editable && hover ? <ActionButton label={messages.chat.edit} onPress={actions.edit} testID={`edit-${message.id}`} /> : null}
+    </Pressable>
+  );
+}
+
+function VersionStepper({ index, count, messages, actions }: { index: number; count: number; messages: Messages; actions: RowActions }) {
+  return (
+    <View style={styles.stepper} testID="answer-versions">
+      <Pressable accessibilityRole="button" accessibilityLabel={messages.chat.versionPrev} disabled={index === 0} onPress={() => actions.showVersion(index - 1)} hitSlop={6} style={index === 0 && styles.dim}>
+        <Text style={styles.stepText}>{'\u2039'}</Text>
+      </Pressable>
+      <Text style={styles.stepCount}>{`${index + 1}/${count}`}</Text>
+      <Pressable accessibilityRole="button" accessibilityLabel={messages.chat.versionNext} disabled={index >= count - 1} onPress={() => actions.showVersion(index + 1)} hitSlop={6} style={index >= count - 1 && styles.dim}>
+        <Text style={styles.stepText}>{'\u203A'}</Text>
+      </Pressable>
     </View>
   );
 }
 
-function AssistantRow({ message, messages, speaking, copied, isLast, busy, actions }: QuarnMessageRowProps) {
+function AssistantRow({ message, messages, speaking, copied, isLast, busy, actions, canRegenerate, versionIndex, versionCount }: QuarnMessageRowProps) {
   const body = bodyOf(message);
   const empty = body.trim() === '';
   const streaming = !!message.streaming;
@@ -126,6 +161,8 @@ function AssistantRow({ message, messages, speaking, copied, isLast, busy, actio
               {messages.chat.copied}
             </Text>
           ) : null}
+          {canRegenerate ? <ActionButton label={messages.chat.regenerate} onPress={actions.regenerate} testID={`regenerate-${message.id}`} /> : null}
+          {versionCount && versionCount > 1 ? <VersionStepper index={versionIndex ?? 0} count={versionCount} messages={messages} actions={actions} /> : null}
           {planReady ? (
             <ActionButton label={messages.chat.executePlan} onPress={actions.executePlan} testID={`execute-plan-${message.id}`} disabled={busy} />
           ) : null}
@@ -136,7 +173,7 @@ function AssistantRow({ message, messages, speaking, copied, isLast, busy, actio
 }
 
 function Row(props: QuarnMessageRowProps) {
-  return props.message.role === 'user' ? <UserRow message={props.message} /> : <AssistantRow {...props} />;
+  return props.message.role === 'user' ? <UserRow {...props} /> : <AssistantRow {...props} />;
 }
 
 // The controller replaces only the message it changes, so comparing the record by identity keeps
@@ -149,6 +186,10 @@ export const QuarnMessageRow = memo(
     a.copied === b.copied &&
     a.isLast === b.isLast &&
     a.busy === b.busy &&
+    a.canRegenerate === b.canRegenerate &&
+    a.editable === b.editable &&
+    a.versionIndex === b.versionIndex &&
+    a.versionCount === b.versionCount &&
     a.messages === b.messages &&
     a.actions === b.actions,
 );
@@ -165,4 +206,7 @@ const styles = StyleSheet.create({
   actionText: { fontSize: Quarn.font.caption, color: Quarn.textSecondary, fontWeight: '500' },
   copiedMark: { fontSize: Quarn.font.caption, color: Quarn.online, fontWeight: '600' },
   dim: { opacity: 0.45 },
+  stepper: { flexDirection: 'row', alignItems: 'center', gap: 8, paddingHorizontal: 6 },
+  stepText: { fontSize: 18, lineHeight: 20, color: Quarn.textSecondary, fontWeight: '600' },
+  stepCount: { fontSize: Quarn.font.caption, color: Quarn.textSecondary, fontVariant: ['tabular-nums'] },
 });

@@ -20,6 +20,9 @@ export interface RowActionProps {
   onFollowUp: (text: string) => void;
   onExecutePlan?: () => void;
   onFork: (id: string) => void;
+  onRegenerate?: () => void;
+  onShowVersion?: (index: number) => void;
+  onEdit?: () => void;
 }
 
 export function useRowActions(props: RowActionProps, catalogue: Messages, handToStaff: (message: ChatMessage) => void) {
@@ -100,6 +103,16 @@ export function useRowActions(props: RowActionProps, catalogue: Messages, handTo
       executePlan: () => latest.current.onExecutePlan?.(),
       canExecutePlan: () => !!latest.current.onExecutePlan,
       handToStaff,
+      regenerate: () => latest.current.onRegenerate?.(),
+      showVersion: (index) => latest.current.onShowVersion?.(index),
+      edit: () => latest.current.onEdit?.(),
+      openUserMenu: (message, editable) => {
+        const m = catalogueRef.current;
+        const buttons: AlertButton[] = [{ text: m.chat.copy, onPress: () => void markCopied(message, message.content) }];
+        if (editable && latest.current.onEdit) buttons.push({ text: m.chat.edit, onPress: () => latest.current.onEdit?.() });
+        buttons.push({ text: m.common.cancel, style: 'cancel' });
+        showAlert('', undefined, buttons);
+      },
     };
   }, [handToStaff]);
   return { actions, copiedId };

@@ -194,3 +194,61 @@ test('a user bubble draws its text without bidirectional controls', () => {
   renderList([user('u', 'pay \u202Eevil\u202C now \u2067x\u2069')]);
   expect(screen.getByTestId('msg-user-u')).toHaveTextContent('pay evil now x');
 });
+
+describe('asking again and editing: which message offers what', () => {
+  const turn = [user('u1', 'first'), reply('a1', 'one'), user('u2', 'second'), reply('a2', 'two')];
+  const handlers = () => ({ onRegenerate: jest.fn(), onEdit: jest.fn(), onShowVersion: jest.fn() });
+
+  test.each([
+    ['a settled last answer', turn, false, ['regenerate-a2'], ['regenerate-a1']],
+    ['while a reply runs', turn, true, [], ['regenerate-a2', 'regenerate-a1']],
+    ['a last answer still streaming', [...turn.slice(0, 3), reply('a2', 'tw', { streaming: true })], false, [], ['regenerate-a2']],
+    ['an answer with no question before it', [reply('a0', 'welcome')], false, [], ['regenerate-a0']],
+  ])('%s', (_name, messages, busy, shown, hidden) => {
+    renderList(messages, { ...handlers(), busy });
+    for (const id of shown) expect(screen.getByTestId(id)).toBeTruthy();
+    for (const id of hidden) expect(screen.queryByTestId(id)).toBeNull();
+  });
+
+  test('regenerate asks the list; the stepper shows n/m and steps only within the answers', () => {
+    const h = handlers();
+    renderList(turn, { ...h, answerVersions: { id: 'a2', texts: ['old', 'two'], index: 1 } });
+    fireEvent.press(screen.getByTestId('regenerate-a2'));
+    expect(h.onRegenerate).toHaveBeenCalledTimes(1);
+    expect(screen.getByTestId('answer-versions')).toHaveTextContent('2/2', { exact: false });
+    fireEvent.press(screen.getByLabelText('Next answer'));
+    expect(h.onShowVersion).not.toHaveBeenCalled();
+    fireEvent.press(screen.getByLabelText('Previous answer'));
+    expect(h.onShowVersion).toHaveBeenCalledWith(0);
+  });
+
+  test('versions of another message, or of a single answer, show no stepper', () => {
+    renderList(turn, { ...handlers(), answerVersions: { id: 'a1', texts: ['x', 'y'], index: 0 } });
+    expect(screen.queryByTestId('answer-versions')).toBeNull();
+  });
+
+  test.each([
+    ['the last question', 'msg-user-u2', false, ['Copy', 'Edit', 'Cancel']],
+    ['an earlier question', 'msg-user-u1', false, ['Copy', 'Cancel']],
+    ['the last question while a reply runs', 'msg-user-u2', true, ['Copy', 'Cancel']],
+  ])('a long press on %s offers %j', (_name, testID, busy, buttons) => {
+    const h = handlers();
+    renderList(turn, { ...h, busy });
+    fireEvent(screen.getByTestId(testID), 'longPress');
+    expect(shownAlerts.at(-1)!.buttons.map((b) => b.text)).toEqual(buttons);
+    if (buttons.includes('Edit')) {
+      pressAlertButton('Edit');
+      expect(h.onEdit).toHaveBeenCalledTimes(1);
+    }
+  });
+
+  test('hovering the last question shows Edit (web); an earlier one shows nothing', () => {
+    const h = handlers();
+    renderList(turn, h);
+    fireEvent(screen.getByTestId('msg-user-u1'), 'hoverIn');
+    expect(screen.queryByTestId('edit-u1')).toBeNull();
+    fireEvent(screen.getByTestId('msg-user-u2'), 'hoverIn');
+    fireEvent.press(screen.getByTestId('edit-u2'));
+    expect(h.onEdit).toHaveBeenCalledTimes(1);
+  });
+});
