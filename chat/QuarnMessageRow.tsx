@@ -1,5 +1,5 @@
 import { memo, useMemo, useState } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { splitAgentWork } from '../engine/agentWork';
 import { isPlanAwaitingExecute } from '../engine/planArtifact';
@@ -89,7 +89,12 @@ function UserRow({ message, messages, editable, actions }: QuarnMessageRowProps)
           {withoutBidiControls(message.content)}
         </Text>
       </View>
-      {editable && hover ? <ActionButton label={messages.chat.edit} onPress={actions.edit} testID={`edit-${message.id}`} /> : null}
+      {/* On web it stays mounted and only fades out: a press ends the hover before the click lands. */}
+      {editable && (hover || Platform.OS === 'web') ? (
+        <View style={!hover && styles.hidden}>
+          <ActionButton label={messages.chat.edit} onPress={actions.edit} testID={`edit-${message.id}`} />
+        </View>
+      ) : null}
     </Pressable>
   );
 }
@@ -206,6 +211,7 @@ const styles = StyleSheet.create({
   actionText: { fontSize: Quarn.font.caption, color: Quarn.textSecondary, fontWeight: '500' },
   copiedMark: { fontSize: Quarn.font.caption, color: Quarn.online, fontWeight: '600' },
   dim: { opacity: 0.45 },
+  hidden: { opacity: 0 },
   stepper: { flexDirection: 'row', alignItems: 'center', gap: 8, paddingHorizontal: 6 },
   stepText: { fontSize: 18, lineHeight: 20, color: Quarn.textSecondary, fontWeight: '600' },
   stepCount: { fontSize: Quarn.font.caption, color: Quarn.textSecondary, fontVariant: ['tabular-nums'] },

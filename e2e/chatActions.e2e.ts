@@ -96,3 +96,65 @@ test('sharing a chat downloads it as Markdown, code and formulas as written and 
   expect(errors).toEqual([]);
   await context.close();
 });
+
+/** A signed-in page on a new chat, web search off so answers come from the writer model. */
+async function openFresh(email: string, options = {}) {
+  const token = await registerAccount(server, email);
+  const phone = await openPhone(browser, server, '/login', options);
+  await phone.page.evaluate((t) => sessionStorage.setItem('zorvik.mobile.sessionToken', t), token);
+  await phone.page.goto(server.baseUrl + '/');
+  await phone.page.getByTestId('chat-screen').waitFor();
+  await webSearchOff(phone.page);
+  return { ...phone, token };
+}
+
+const assistantRows = (page: Page) => page.locator('[data-testid^="msg-assistant-"]');
+
+test('regenerate asks again, and the two answers can be stepped through until the next question', async () => {
+  const { page, context, errors } = await openFresh('again@zorvik.local');
+  await sendAndSettle(page, 'Give me tips for tide pools');
+  const first = await assistantRows(page).last().innerText();
+  await page.getByText('Regenerate').click();
+  await page.getByTestId('answer-versions').waitFor({ timeout: 30_000 });
+  await expect(page.getByTestId('answer-versions').innerText()).resolves.toContain('2/2');
+  expect(await assistantRows(page).count()).toBe(1);
+  await shot(page, 'regenerate-phone-en');
+  await page.getByLabel('Previous answer').click();
+  await expect(page.getByTestId('answer-versions').innerText()).resolves.toContain('1/2');
+  expect((await assistantRows(page).last().innerText()).split('\n')[0]).toBe(first.split('\n')[0]);
+  await sendAndSettle(page, 'And for rock pools?');
+  expect(await page.getByTestId('answer-versions').count()).toBe(0);
+  expect(errors).toEqual([]);
+  await context.close();
+});
+
+test('editing the last question replaces it and its answer, and the saved chat says so after a reload', async () => {
+  const { page, context, errors, token } = await openFresh('edit@zorvik.local', { width: 1280, height: 800 });
+  await sendAndSettle(page, 'How do tides work?');
+  await sendAndSettle(page, 'What is a tide poool?');
+  const last = page.locator('[data-testid^="msg-user-"]').last();
+  await last.hover();
+  await last.getByText('Edit').click();
+  const input = page.getByTestId('composer-input');
+  await page.getByTestId('composer-editing').waitFor();
+  await page.waitForFunction(() => (document.querySelector('[data-testid="composer-input"]') as HTMLTextAreaElement | null)?.value === 'What is a tide poool?');
+  await shot(page, 'edit-wide-en');
+  await input.fill('What is a tide pool?');
+  await page.getByTestId('composer-send').click();
+  // The old turn is dropped from the saved chat first; then the new one streams.
+  await page.getByTestId('composer-stop').waitFor();
+  await page.getByTestId('composer-stop').waitFor({ state: 'detached', timeout: 30_000 });
+  const questions = async () => (await page.locator('[data-testid^="msg-user-"]').allInnerTexts()).map((t) => t.split('\n')[0]);
+  await expect(questions()).resolves.toEqual(['How do tides work?', 'What is a tide pool?']);
+  const list = await api<{ conversations: { id: string }[] }>(server, token, '/api/membership/chat/conversations');
+  const savedChat = await api<{ conversation: { messages: { role: string; content: string }[] } }>(server, token, `/api/membership/chat/conversations/${list.conversations[0].id}`);
+  expect(savedChat.conversation.messages.map((x) => x.role)).toEqual(['user', 'assistant', 'user', 'assistant']);
+  expect(savedChat.conversation.messages[2].content).toBe('What is a tide pool?');
+  await page.reload();
+  await page.getByTestId('chat-screen').waitFor();
+  await page.getByTestId(`conversation-${list.conversations[0].id}`).click();
+  await page.locator('[data-testid^="msg-user-"]').nth(1).waitFor();
+  await expect(questions()).resolves.toEqual(['How do tides work?', 'What is a tide pool?']);
+  expect(errors).toEqual([]);
+  await context.close();
+});
