@@ -18,6 +18,7 @@ import { bucketize, filterConversations, inboxBadgeText } from './bucketize';
 import type { RosterState } from './botRoster';
 import { rosterDisplayName, rosterDisplayRole, rosterStatusCopy, rosterView } from './collaborators';
 import { a11yState } from '../shell/ui/a11y';
+import { useEscapeToClose } from '../shell/ui/escape';
 
 export interface QuarnHistoryDrawerProps {
   open?: boolean;
@@ -463,6 +464,7 @@ export const QuarnHistoryDrawer = memo(function QuarnHistoryDrawer(props: QuarnH
   const [renamingId, setRenamingId] = useState<string | null>(null);
   const [draft, setDraft] = useState('');
   const view = useMemo(() => ({ search, setSearch, renamingId, setRenamingId, draft, setDraft }), [search, renamingId, draft]);
+  useEscapeToClose(!embedded && !!open, () => onClose?.());
   if (embedded) {
     // The rail is always there; rows that would close it only act.
     return (

@@ -4,7 +4,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { MODAL_ORIENTATIONS, chatColumnLeft } from '../shell/layout';
 import { Quarn } from '../shell/theme';
-import { Scrim } from '../shell/ui';
+import { Scrim, useEscapeToClose } from '../shell/ui';
 import { useSurfaceLayout } from '../shell/useSurfaceLayout';
 
 export interface QuarnMenuFrameProps {
@@ -24,6 +24,7 @@ export interface QuarnMenuFrameProps {
 /** The dark menu that opens over the composer, on a light scrim that closes it. */
 export function QuarnMenuFrame({ open, onClose, lift, inset = 0, panelStyle, testID, accessibilityLabel, children }: QuarnMenuFrameProps) {
   const insets = useSafeAreaInsets();
+  useEscapeToClose(open, onClose);
   // Opened over the composer's button, wherever the chat column sits on a wide window.
   const left = chatColumnLeft(useSurfaceLayout()) + Quarn.space.md + inset;
   return (

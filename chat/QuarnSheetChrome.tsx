@@ -5,7 +5,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { MODAL_ORIENTATIONS } from '../shell/layout';
 import { Quarn } from '../shell/theme';
-import { Scrim } from '../shell/ui';
+import { Scrim, useEscapeToClose } from '../shell/ui';
 
 export interface QuarnSheetChromeProps {
   open: boolean;
@@ -38,6 +38,7 @@ export function QuarnSheetChrome({
   testID,
 }: QuarnSheetChromeProps) {
   const insets = useSafeAreaInsets();
+  useEscapeToClose(open, onClose);
   const { height } = useWindowDimensions();
   const dark = tone === 'dark';
   const share = Number.parseFloat(maxHeight) / 100;

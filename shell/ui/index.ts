@@ -10,3 +10,4 @@ export { TextField, type TextFieldProps } from './TextField';
 export { useCancellableEffect, useStableCallback } from './hooks';
 export { Card, PrimaryButton, QuarnScreen, RowButton, SCREEN_MAX_WIDTH } from '../scaffold';
 export { a11yState } from './a11y';
+export { useEscapeToClose } from './escape';
