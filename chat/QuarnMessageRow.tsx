@@ -84,17 +84,19 @@ function UserRow({ message, messages, editable, actions }: QuarnMessageRowProps)
       onHoverIn={() => setHover(true)}
       onHoverOut={() => setHover(false)}
     >
-      <View style={styles.bubble}>
-        <Text selectable style={styles.userText}>
-          {withoutBidiControls(message.content)}
-        </Text>
-      </View>
-      {/* On web it stays mounted and only fades out: a press ends the hover before the click lands. */}
-      {editable && (hover || Platform.OS === 'web') ? (
-        <View style={!hover && styles.hidden}>
-          <ActionButton label={messages.chat.edit} onPress={actions.edit} testID={`edit-${message.id}`} />
+      <View style={styles.userLine}>
+        {/* On web it stays mounted and only fades out: a press ends the hover before the click lands. */}
+        {editable && (hover || Platform.OS === 'web') ? (
+          <View style={!hover && styles.hidden}>
+            <ActionButton label={messages.chat.edit} onPress={actions.edit} testID={`edit-${message.id}`} />
+          </View>
+        ) : null}
+        <View style={styles.bubble}>
+          <Text selectable style={styles.userText}>
+            {withoutBidiControls(message.content)}
+          </Text>
         </View>
-      ) : null}
+      </View>
     </Pressable>
   );
 }
@@ -102,18 +104,43 @@ function UserRow({ message, messages, editable, actions }: QuarnMessageRowProps)
 function VersionStepper({ index, count, messages, actions }: { index: number; count: number; messages: Messages; actions: RowActions }) {
   return (
     <View style={styles.stepper} testID="answer-versions">
-      <Pressable accessibilityRole="button" accessibilityLabel={messages.chat.versionPrev} disabled={index === 0} onPress={() => actions.showVersion(index - 1)} hitSlop={6} style={index === 0 && styles.dim}>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={messages.chat.versionPrev}
+        disabled={index === 0}
+        onPress={() => actions.showVersion(index - 1)}
+        hitSlop={6}
+        style={index === 0 && styles.dim}
+      >
         <Text style={styles.stepText}>{'\u2039'}</Text>
       </Pressable>
       <Text style={styles.stepCount}>{`${index + 1}/${count}`}</Text>
-      <Pressable accessibilityRole="button" accessibilityLabel={messages.chat.versionNext} disabled={index >= count - 1} onPress={() => actions.showVersion(index + 1)} hitSlop={6} style={index >= count - 1 && styles.dim}>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={messages.chat.versionNext}
+        disabled={index >= count - 1}
+        onPress={() => actions.showVersion(index + 1)}
+        hitSlop={6}
+        style={index >= count - 1 && styles.dim}
+      >
         <Text style={styles.stepText}>{'\u203A'}</Text>
       </Pressable>
     </View>
   );
 }
 
-function AssistantRow({ message, messages, speaking, copied, isLast, busy, actions, canRegenerate, versionIndex, versionCount }: QuarnMessageRowProps) {
+function AssistantRow({
+  message,
+  messages,
+  speaking,
+  copied,
+  isLast,
+  busy,
+  actions,
+  canRegenerate,
+  versionIndex,
+  versionCount,
+}: QuarnMessageRowProps) {
   const body = bodyOf(message);
   const empty = body.trim() === '';
   const streaming = !!message.streaming;
@@ -142,8 +169,12 @@ function AssistantRow({ message, messages, speaking, copied, isLast, busy, actio
           <QuarnMarkdown content={empty ? '…' : body} streaming={streaming} />
         </View>
       )}
-      {image ? <ActionButton label={messages.imagine.edit} onPress={() => actions.editImage(message)} testID={`edit-image-${message.id}`} /> : null}
-      {document ? <ActionButton label={messages.document.open} onPress={() => actions.openDocument(message)} testID={`open-document-${message.id}`} /> : null}
+      {image ? (
+        <ActionButton label={messages.imagine.edit} onPress={() => actions.editImage(message)} testID={`edit-image-${message.id}`} />
+      ) : null}
+      {document ? (
+        <ActionButton label={messages.document.open} onPress={() => actions.openDocument(message)} testID={`open-document-${message.id}`} />
+      ) : null}
       {settled ? (
         <View style={styles.actions}>
           <ActionButton label={messages.chat.handStaff} onPress={() => actions.handToStaff(message)} testID={`hand-staff-${message.id}`} />
@@ -166,10 +197,19 @@ function AssistantRow({ message, messages, speaking, copied, isLast, busy, actio
               {messages.chat.copied}
             </Text>
           ) : null}
-          {canRegenerate ? <ActionButton label={messages.chat.regenerate} onPress={actions.regenerate} testID={`regenerate-${message.id}`} /> : null}
-          {versionCount && versionCount > 1 ? <VersionStepper index={versionIndex ?? 0} count={versionCount} messages={messages} actions={actions} /> : null}
+          {canRegenerate ? (
+            <ActionButton label={messages.chat.regenerate} onPress={actions.regenerate} testID={`regenerate-${message.id}`} />
+          ) : null}
+          {versionCount && versionCount > 1 ? (
+            <VersionStepper index={versionIndex ?? 0} count={versionCount} messages={messages} actions={actions} />
+          ) : null}
           {planReady ? (
-            <ActionButton label={messages.chat.executePlan} onPress={actions.executePlan} testID={`execute-plan-${message.id}`} disabled={busy} />
+            <ActionButton
+              label={messages.chat.executePlan}
+              onPress={actions.executePlan}
+              testID={`execute-plan-${message.id}`}
+              disabled={busy}
+            />
           ) : null}
         </View>
       ) : null}
@@ -201,13 +241,27 @@ export const QuarnMessageRow = memo(
 
 const styles = StyleSheet.create({
   userWrap: { alignItems: 'flex-end', paddingHorizontal: Quarn.space.lg },
-  bubble: { maxWidth: '84%', backgroundColor: Quarn.userBubble, borderRadius: Quarn.radius.bubble, paddingHorizontal: 14, paddingVertical: 9 },
+  userLine: { flexDirection: 'row', alignItems: 'center', justifyContent: 'flex-end', gap: 6, width: '100%' },
+  bubble: {
+    maxWidth: '84%',
+    flexShrink: 1,
+    backgroundColor: Quarn.userBubble,
+    borderRadius: Quarn.radius.bubble,
+    paddingHorizontal: 14,
+    paddingVertical: 9,
+  },
   userText: { fontSize: Quarn.font.body, color: Quarn.text, lineHeight: 22 },
   assistant: { paddingHorizontal: Quarn.space.lg, gap: 6 },
   thinking: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   thinkingText: { color: Quarn.textTertiary, fontSize: Quarn.font.secondary },
   actions: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: 6 },
-  action: { paddingHorizontal: 10, paddingVertical: 5, borderRadius: Quarn.radius.pill, backgroundColor: Quarn.bgChip, alignSelf: 'flex-start' },
+  action: {
+    paddingHorizontal: 10,
+    paddingVertical: 5,
+    borderRadius: Quarn.radius.pill,
+    backgroundColor: Quarn.bgChip,
+    alignSelf: 'flex-start',
+  },
   actionText: { fontSize: Quarn.font.caption, color: Quarn.textSecondary, fontWeight: '500' },
   copiedMark: { fontSize: Quarn.font.caption, color: Quarn.online, fontWeight: '600' },
   dim: { opacity: 0.45 },

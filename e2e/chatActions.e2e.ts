@@ -144,7 +144,7 @@ test('editing the last question replaces it and its answer, and the saved chat s
   // The old turn is dropped from the saved chat first; then the new one streams.
   await page.getByTestId('composer-stop').waitFor();
   await page.getByTestId('composer-stop').waitFor({ state: 'detached', timeout: 30_000 });
-  const questions = async () => (await page.locator('[data-testid^="msg-user-"]').allInnerTexts()).map((t) => t.split('\n')[0]);
+  const questions = async () => (await page.locator('[data-testid^="msg-user-"]').allInnerTexts()).map((t) => t.split('\n').at(-1));
   await expect(questions()).resolves.toEqual(['How do tides work?', 'What is a tide pool?']);
   const list = await api<{ conversations: { id: string }[] }>(server, token, '/api/membership/chat/conversations');
   const savedChat = await api<{ conversation: { messages: { role: string; content: string }[] } }>(server, token, `/api/membership/chat/conversations/${list.conversations[0].id}`);
