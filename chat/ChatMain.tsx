@@ -10,6 +10,7 @@ import { Quarn } from '../shell/theme';
 import { chatStaffHandOff } from './botRoster';
 import { ChatModeRow } from './ChatModeRow';
 import { ChatNotices } from './ChatNotices';
+import { ReplyAnnouncer } from './ReplyAnnouncer';
 import type { ChatOverlay } from './ChatOverlays';
 import { MacBar } from './MacBar';
 import { QuarnActiveSkill } from './QuarnActiveSkill';
@@ -100,6 +101,7 @@ export function ChatMain({ chat, wide, maxWidth, show, privateChat, setPrivateCh
       {empty && !privateChat && chat.input.trim() === '' ? (
         <QuarnQuickChips onConnectors={openers.connectors} onBuild={() => setInput(BUILD_PROMPT)} onVideo={openImagine} />
       ) : null}
+      <ReplyAnnouncer messages={chat.messages} text={m.chat.replyFinished} />
       <ChatNotices
         hint={chat.hint}
         error={chat.error}

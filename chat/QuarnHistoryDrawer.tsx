@@ -13,7 +13,7 @@ import { MODAL_ORIENTATIONS } from '../shell/layout';
 import { navigate } from '../shell/navigation';
 import { settings } from '../shell/settings';
 import { Quarn } from '../shell/theme';
-import { useCancellableEffect } from '../shell/ui';
+import { useCancellableEffect, useReducedMotion } from '../shell/ui';
 import { bucketize, filterConversations, inboxBadgeText } from './bucketize';
 import type { RosterState } from './botRoster';
 import { rosterDisplayName, rosterDisplayRole, rosterStatusCopy, rosterView } from './collaborators';
@@ -465,6 +465,7 @@ export const QuarnHistoryDrawer = memo(function QuarnHistoryDrawer(props: QuarnH
   const [draft, setDraft] = useState('');
   const view = useMemo(() => ({ search, setSearch, renamingId, setRenamingId, draft, setDraft }), [search, renamingId, draft]);
   useEscapeToClose(!embedded && !!open, () => onClose?.());
+  const reducedMotion = useReducedMotion();
   if (embedded) {
     // The rail is always there; rows that would close it only act.
     return (
@@ -475,7 +476,7 @@ export const QuarnHistoryDrawer = memo(function QuarnHistoryDrawer(props: QuarnH
   }
   const close = () => onClose?.();
   return (
-    <Modal visible={!!open} transparent animationType="fade" supportedOrientations={[...MODAL_ORIENTATIONS]} onRequestClose={close} accessibilityLabel="Menu">
+    <Modal visible={!!open} transparent animationType={reducedMotion ? 'none' : 'fade'} supportedOrientations={[...MODAL_ORIENTATIONS]} onRequestClose={close} accessibilityLabel="Menu">
       <View style={styles.overlay}>
         <View style={[styles.panel, { width: Math.min(PANEL_MAX, Math.round(width * PANEL_SHARE)) }]}>
           {/* Nothing is built while the drawer is closed; a streaming reply then never touches it. */}

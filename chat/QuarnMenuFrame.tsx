@@ -4,7 +4,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { MODAL_ORIENTATIONS, chatColumnLeft } from '../shell/layout';
 import { Quarn } from '../shell/theme';
-import { Scrim, useEscapeToClose } from '../shell/ui';
+import { Scrim, useEscapeToClose, useReducedMotion } from '../shell/ui';
 import { useSurfaceLayout } from '../shell/useSurfaceLayout';
 
 export interface QuarnMenuFrameProps {
@@ -25,10 +25,11 @@ export interface QuarnMenuFrameProps {
 export function QuarnMenuFrame({ open, onClose, lift, inset = 0, panelStyle, testID, accessibilityLabel, children }: QuarnMenuFrameProps) {
   const insets = useSafeAreaInsets();
   useEscapeToClose(open, onClose);
+  const reducedMotion = useReducedMotion();
   // Opened over the composer's button, wherever the chat column sits on a wide window.
   const left = chatColumnLeft(useSurfaceLayout()) + Quarn.space.md + inset;
   return (
-    <Modal visible={open} transparent animationType="fade" supportedOrientations={[...MODAL_ORIENTATIONS]} onRequestClose={onClose} accessibilityLabel={accessibilityLabel}>
+    <Modal visible={open} transparent animationType={reducedMotion ? 'none' : 'fade'} supportedOrientations={[...MODAL_ORIENTATIONS]} onRequestClose={onClose} accessibilityLabel={accessibilityLabel}>
       <View style={styles.root}>
         <Scrim tone="light" onPress={onClose} testID={`${testID}-scrim`} />
         <View style={[styles.panel, { left, bottom: Math.max(insets.bottom, 8) + lift }, panelStyle]} accessibilityRole="menu" testID={testID}>

@@ -5,7 +5,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { MODAL_ORIENTATIONS } from '../shell/layout';
 import { Quarn } from '../shell/theme';
-import { Scrim, useEscapeToClose } from '../shell/ui';
+import { Scrim, useEscapeToClose, useReducedMotion } from '../shell/ui';
 
 export interface QuarnSheetChromeProps {
   open: boolean;
@@ -39,6 +39,7 @@ export function QuarnSheetChrome({
 }: QuarnSheetChromeProps) {
   const insets = useSafeAreaInsets();
   useEscapeToClose(open, onClose);
+  const reducedMotion = useReducedMotion();
   const { height } = useWindowDimensions();
   const dark = tone === 'dark';
   const share = Number.parseFloat(maxHeight) / 100;
@@ -47,7 +48,7 @@ export function QuarnSheetChrome({
     <Modal
       visible={open}
       transparent
-      animationType="slide"
+      animationType={reducedMotion ? 'none' : 'slide'}
       supportedOrientations={[...MODAL_ORIENTATIONS]}
       onRequestClose={onClose}
       accessibilityLabel={accessibilityLabel ?? title}

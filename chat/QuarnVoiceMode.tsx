@@ -1,6 +1,6 @@
 import { Ionicons } from '@expo/vector-icons';
 import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
-import { AccessibilityInfo, Animated, Easing, Modal, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Animated, Easing, Modal, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { audioRecorder } from '../platform/audioRecorder';
@@ -8,6 +8,7 @@ import { transcribeAudio } from '../service';
 import { isZh } from '../shell/i18n';
 import { MODAL_ORIENTATIONS } from '../shell/layout';
 import { Quarn, QuarnCopy } from '../shell/theme';
+import { useReducedMotion } from '../shell/ui';
 import { VoiceSession, type VoiceState } from './voiceSession';
 
 export interface QuarnVoiceModeProps {
@@ -33,21 +34,6 @@ function statusText(state: VoiceState, statusHint: string | undefined): string {
   return statusHint || '点按下方开始说话';
 }
 
-function useReducedMotion(): boolean {
-  const [reduced, setReduced] = useState(false);
-  useEffect(() => {
-    let alive = true;
-    AccessibilityInfo.isReduceMotionEnabled()
-      .then((on) => alive && setReduced(on))
-      .catch(() => undefined);
-    const sub = AccessibilityInfo.addEventListener('reduceMotionChanged', setReduced);
-    return () => {
-      alive = false;
-      sub?.remove();
-    };
-  }, []);
-  return reduced;
-}
 
 /** The orb breathes while the mode is shown, unless the system asks for less motion. */
 function usePulse(active: boolean): Animated.Value {

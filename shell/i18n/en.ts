@@ -245,6 +245,7 @@ export const en = {
     back: "Back",
   },
   chat: {
+    replyFinished: "Reply finished",
     rowActions: "Chat actions",
     thinking: "Thinking",
     searchProduct: "zorvik-2.1-search",

@@ -247,6 +247,7 @@ export const zh: Messages = {
     back: "返回",
   },
   chat: {
+    replyFinished: "回答已完成",
     rowActions: "对话操作",
     thinking: "思考中",
     searchProduct: "zorvik-2.1-search",

@@ -1,4 +1,5 @@
-import { useCallback, useEffect, useLayoutEffect, useRef, type DependencyList } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type DependencyList } from 'react';
+import { AccessibilityInfo } from 'react-native';
 
 /**
  * A callback whose identity never changes but which always runs the latest render's function, so
@@ -36,4 +37,21 @@ export function useCancellableEffect(
     return () => controller.abort();
     // eslint-disable-next-line react-hooks/exhaustive-deps -- the caller's dependencies decide when the work re-runs
   }, deps);
+}
+
+/** Whether the system asks for less motion (followed as it changes): animations then jump to their end. */
+export function useReducedMotion(): boolean {
+  const [reduced, setReduced] = useState(false);
+  useEffect(() => {
+    let alive = true;
+    AccessibilityInfo.isReduceMotionEnabled()
+      .then((on) => alive && setReduced(on))
+      .catch(() => undefined);
+    const sub = AccessibilityInfo.addEventListener('reduceMotionChanged', setReduced);
+    return () => {
+      alive = false;
+      sub?.remove();
+    };
+  }, []);
+  return reduced;
 }

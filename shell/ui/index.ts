@@ -7,7 +7,7 @@ export { ProfileRow, type ProfileRowProps } from './ProfileRow';
 export { Scrim, type ScrimProps } from './Scrim';
 export { SectionHeader } from './SectionHeader';
 export { TextField, type TextFieldProps } from './TextField';
-export { useCancellableEffect, useStableCallback } from './hooks';
+export { useCancellableEffect, useReducedMotion, useStableCallback } from './hooks';
 export { Card, PrimaryButton, QuarnScreen, RowButton, SCREEN_MAX_WIDTH } from '../scaffold';
 export { a11yState } from './a11y';
 export { useEscapeToClose } from './escape';

@@ -17,7 +17,7 @@ const SECTION_SIZES: Record<Section, number> = {
   home: 2,
   plus: 9,
   imagine: 67,
-  chat: 45,
+  chat: 46,
   skillPrompt: 5,
   skillChip: 2,
   document: 5,
