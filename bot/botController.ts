@@ -126,7 +126,18 @@ export function openBotRow(state: Pick<BotScreenState, 'botId' | 'roster'>, para
   };
 }
 
+// The service's request errors carry their status (this module stays free of the service layer).
+// A status decides when the failure has one (so a 401 in any language counts); a bare error is read
+// by its text. Unlike the service's wider rule, a refusal that merely says "sign in" keeps its own words.
 const SIGN_IN_PROBLEM = /unauthorized|401/i;
+const statusOf = (error: unknown): number | undefined => {
+  const status = (error as { status?: unknown } | null)?.status;
+  return typeof status === 'number' ? status : undefined;
+};
+const isSignInFailure = (error: unknown): boolean => {
+  const status = statusOf(error);
+  return status !== undefined ? status === 401 : SIGN_IN_PROBLEM.test(messageOf(error));
+};
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : typeof error === 'string' ? error : '');
 const isAbort = (error: unknown): boolean => error instanceof Error && error.name === 'AbortError';
 
@@ -327,8 +338,8 @@ export class BotController {
   }
 
   private failureText(error: unknown, sending: boolean): string {
+    if (isSignInFailure(error)) return this.deps.texts().signIn;
     const message = messageOf(error);
-    if (SIGN_IN_PROBLEM.test(message)) return this.deps.texts().signIn;
     return message || (sending ? this.deps.texts().notSent : '');
   }
 

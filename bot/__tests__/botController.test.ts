@@ -3,6 +3,7 @@ import { appState } from '../../platform/appState';
 import { createMemoryKeyValueStore } from '../../platform/keyValue';
 import { BOT_OPEN_KEY, BotController, openBotRow, parseRememberedBot, type BotApi } from '../botController';
 import type { BotEvent, BotLine, BotRosterRow } from '../protocol';
+import { ServiceRequestError } from '../../service/httpCore';
 
 const row = (id: string): BotRosterRow => ({ id, name: id.toUpperCase(), nameZh: id, role: '', roleZh: '', kind: 'specialist', pinned: false, unread: false });
 const user = (id: string, text: string): BotLine => ({ id, role: 'user', text });
@@ -166,6 +167,7 @@ describe('send and stop', () => {
   test.each([
     ['a refused request shows its text', new Error('Sign in to chat'), 'Sign in to chat'],
     ['a sign-in failure reads the staff text', new Error('401 unauthorized'), 'Sign in to see staff.'],
+    ['a 401 in another language reads the staff text too', new ServiceRequestError('请先登录', 401), 'Sign in to see staff.'],
     ['a failure without a message reads "not sent"', new Error(''), 'That message was not sent'],
   ])('%s, and the typed text goes back into the composer', async (_name, failure, shown) => {
     const t = setup();
