@@ -3,6 +3,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { Image, Modal, Platform, Pressable, StyleSheet, Text, View, type GestureResponderEvent } from 'react-native';
 
+import { showAlert } from '../platform/alert';
 import { sharePicture } from '../platform/share';
 import { useMessages } from '../shell/i18n';
 import { MODAL_ORIENTATIONS } from '../shell/layout';
@@ -79,7 +80,7 @@ export function PictureViewer({ src, alt, onClose }: PictureViewerProps) {
           />
         ) : null}
         <View style={styles.bar}>
-          <Pressable testID="picture-viewer-save" accessibilityRole="button" accessibilityLabel={m.chat.pictureSave} onPress={() => src && sharePicture(src, alt).catch(() => {})} style={styles.button} hitSlop={6}>
+          <Pressable testID="picture-viewer-save" accessibilityRole="button" accessibilityLabel={m.chat.pictureSave} onPress={() => src && sharePicture(src, alt).catch((error: unknown) => showAlert(m.chat.pictureSave, error instanceof Error ? error.message : String(error)))} style={styles.button} hitSlop={6}>
             <Text style={styles.buttonText}>{m.chat.pictureSave}</Text>
           </Pressable>
           <Pressable testID="picture-viewer-close" accessibilityRole="button" accessibilityLabel={m.common.close} onPress={close} style={styles.button} hitSlop={6}>

@@ -15,6 +15,22 @@ export type ShareText = (request: ShareRequest) => Promise<void>;
 /** Saves or shares a picture by its address (an http(s) or data: image). */
 export type SharePicture = (src: string, title: string) => Promise<void>;
 
+const INLINE_PICTURE = /^data:(image\/(?:png|jpeg|gif|webp));base64,([A-Za-z0-9+/=\s]+)$/i;
+const EXTENSIONS: Record<string, string> = { 'image/png': 'png', 'image/jpeg': 'jpg', 'image/gif': 'gif', 'image/webp': 'webp' };
+
+/**
+ * The bytes of an inline (data:) picture as base64, with its type and a file extension; null for
+ * anything that is not a base64 picture of a type the share sheet and galleries take.
+ */
+export function inlinePicture(src: string): { mimeType: string; extension: string; base64: string } | null {
+  const match = INLINE_PICTURE.exec(src.trim());
+  if (!match) return null;
+  const mimeType = match[1].toLowerCase();
+  const base64 = match[2].replace(/\s+/g, '');
+  if (!base64) return null;
+  return { mimeType, extension: EXTENSIONS[mimeType], base64 };
+}
+
 export const shareDouble = {
   requests: [] as ShareRequest[],
   pictures: [] as { src: string; title: string }[],
