@@ -26,6 +26,14 @@ module.exports = defineConfig([
     },
   },
   {
+    // Glyphs come through the app's own icon set, which hides them from screen readers.
+    files: ['**/*.tsx'],
+    ignores: ['shell/ui/Ionicons.tsx'],
+    rules: {
+      'no-restricted-imports': ['error', { paths: [{ name: '@expo/vector-icons', message: "Import Ionicons from shell/ui/Ionicons: it hides decorative glyphs from screen readers." }] }],
+    },
+  },
+  {
     // Evaluated by the build in Node, where every EXPO_PUBLIC_* variable is there to read.
     files: ['app.config.ts'],
     rules: { 'expo/no-dynamic-env-var': 'off' },

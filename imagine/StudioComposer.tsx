@@ -1,6 +1,6 @@
 // The composer pinned under the studio: status line, category chips, and the bar with the source
 // thumbnail, try-on, prompt, voice, settings and Send or Stop.
-import { Ionicons } from '@expo/vector-icons';
+import { Ionicons } from '../shell/ui/Ionicons';
 import {
   Image,
   Platform,

@@ -1,6 +1,6 @@
 // The studio's settings: image mode and count, voice, video length, resolution and audio, the
 // aspect, the medium, and the line naming what a send will ask the service for.
-import { Ionicons } from '@expo/vector-icons';
+import { Ionicons } from '../shell/ui/Ionicons';
 import { Modal, Pressable, ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
 
 import { useLocale } from '../shell/i18n';

@@ -1,6 +1,6 @@
 // The open proposed-action cards of the user's computers, newest first, one decision each. A
 // push tap (or the route) may name one card: it is outlined and scrolled into view once.
-import { Ionicons } from '@expo/vector-icons';
+import { Ionicons } from '../shell/ui/Ionicons';
 import { useLocalSearchParams } from 'expo-router';
 import { memo, useRef } from 'react';
 import { StyleSheet, Text, View, type ScrollView } from 'react-native';

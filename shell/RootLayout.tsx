@@ -46,7 +46,7 @@ export function RootLayoutInner() {
   if (!ready) return <View style={styles.root} testID="root-loading" />;
 
   return (
-    <View style={styles.root} testID={`root-${locale}`}>
+    <View style={styles.root} role="main" testID={`root-${locale}`}>
       <StatusBar style="dark" />
       <Stack screenOptions={screenOptions}>
         {(ROUTES as readonly RouteEntry[]).map((route) => (

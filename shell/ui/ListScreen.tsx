@@ -1,4 +1,4 @@
-import { Ionicons } from '@expo/vector-icons';
+import { Ionicons } from './Ionicons';
 import type { ReactNode, Ref } from 'react';
 import { ActivityIndicator, Pressable, RefreshControl, StyleSheet, View, type ScrollView } from 'react-native';
 

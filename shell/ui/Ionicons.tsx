@@ -1,0 +1,14 @@
+// The app's one icon set. Every glyph sits beside a text or inside a control that carries its own
+// name, so the glyph itself is hidden from screen readers: a font glyph read aloud is noise, and on
+// web its private-use character would otherwise join the control's accessible name.
+import { Ionicons as IoniconsSet } from '@expo/vector-icons';
+import type { ComponentProps } from 'react';
+
+export type IoniconsProps = ComponentProps<typeof IoniconsSet>;
+
+function DecorativeIcon(props: IoniconsProps) {
+  return <IoniconsSet aria-hidden accessibilityElementsHidden importantForAccessibility="no-hide-descendants" {...props} />;
+}
+
+/** Ionicons, hidden from assistive technology; `glyphMap` as on the set itself. */
+export const Ionicons = Object.assign(DecorativeIcon, { glyphMap: IoniconsSet.glyphMap });
