@@ -2,11 +2,15 @@
 // over it on a phone. It owns the drawer's handlers and its staff roster.
 import { useCallback } from 'react';
 
+import { showAlert } from '../platform/alert';
+
 import type { ConversationSummary } from '../engine/chatControllerDeps';
+import { useLocale } from '../shell/i18n';
 import { navigate } from '../shell/navigation';
 import { useBotRoster } from './botRoster';
 import type { ChatOverlay } from './ChatOverlays';
 import { useInboxCount } from './collaborators';
+import { shareConversation } from './shareChat';
 import { QuarnHistoryDrawer } from './QuarnHistoryDrawer';
 import type { ChatControllerView } from './useChatController';
 
@@ -27,7 +31,9 @@ export function ChatHistory({ chat, embedded, overlay, show, privateChat }: Chat
   const open = embedded || overlay === 'drawer';
   const roster = useBotRoster(open);
   const inboxCount = useInboxCount(!!chat.userLabel && !chat.guest);
-  const { openConversation, newChat, setArchivedView, archiveConversation, renameConversation, forkConversation, onThreadSearch, showArchived } = chat;
+  const { messages: m } = useLocale();
+  const { openConversation, newChat, setArchivedView, archiveConversation, renameConversation, forkConversation, conversationMessages, onThreadSearch, showArchived } = chat;
+  const { conversations } = chat;
   const close = useCallback(() => show(null), [show]);
   const openSettings = useCallback(() => show('settings'), [show]);
   const select = useCallback(
@@ -51,6 +57,14 @@ export function ChatHistory({ chat, embedded, overlay, show, privateChat }: Chat
     },
     [embedded, show, forkConversation],
   );
+  const share = useCallback(
+    (id: string) =>
+      void conversationMessages(id).then(
+        (messages) => shareConversation(conversations.find((c) => c.id === id)?.title, messages, m),
+        () => showAlert(m.chat.shareFailed),
+      ),
+    [conversationMessages, conversations, m],
+  );
   return (
     <QuarnHistoryDrawer
       embedded={embedded}
@@ -63,6 +77,7 @@ export function ChatHistory({ chat, embedded, overlay, show, privateChat }: Chat
       onArchive={archive}
       onRename={rename}
       onFork={fork}
+      onShare={privateChat ? undefined : share}
       onSearchQuery={onThreadSearch}
       activeId={chat.activeId}
       onSelect={select}

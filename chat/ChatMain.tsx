@@ -20,24 +20,16 @@ import { QuarnMessageList, type MessageListHandle } from './QuarnMessageList';
 import { QuarnQuickChips } from './QuarnQuickChips';
 import { QuarnTaskCard } from './QuarnTaskCard';
 import { QuarnTopBar } from './QuarnTopBar';
-import { chatMarkdown } from './chatMarkdown';
-import { shareText } from '../platform/share';
-import { showAlert } from '../platform/alert';
+import { shareConversation } from './shareChat';
 import type { Messages } from '../shell/i18n/state';
 import type { ChatControllerView } from './useChatController';
 
 const BUILD_PROMPT = '帮我用官方 Agent（Heavy）规划并实现：';
 const openImagine = () => navigate('imagine');
 
-async function shareChat(chat: ChatControllerView, m: Messages) {
+function shareChat(chat: ChatControllerView, m: Messages) {
   const saved = chat.conversations.find((c) => c.id === chat.activeId)?.title;
-  const title = saved || chat.messages.find((x) => x.role === 'user')?.content.slice(0, 60) || m.chat.untitled;
-  const message = chatMarkdown(title, chat.messages, { you: m.chat.shareYou, assistant: m.chat.shareAssistant, inlinePicture: m.chat.picture });
-  try {
-    await shareText({ title, message, mimeType: 'text/markdown' });
-  } catch {
-    showAlert(m.chat.shareFailed);
-  }
+  return shareConversation(saved, chat.messages, m);
 }
 
 export interface ChatMainProps {

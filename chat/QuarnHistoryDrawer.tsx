@@ -39,6 +39,8 @@ export interface QuarnHistoryDrawerProps {
   onRename: (id: string, title: string) => void;
   /** Copies the whole conversation and opens the copy. */
   onFork?: (id: string) => void;
+  /** Hands the conversation to the system share sheet. */
+  onShare?: (id: string) => void;
   onSearchQuery: (text: string) => void;
   embedded?: boolean;
   /** The staff roster, loaded by the screen while the drawer shows. */
@@ -110,6 +112,7 @@ function DrawerBody(props: QuarnHistoryDrawerProps & { close: () => void; view: 
     onArchive,
     onRename,
     onFork,
+    onShare,
     onSearchQuery,
     close,
     roster,
@@ -149,6 +152,7 @@ function DrawerBody(props: QuarnHistoryDrawerProps & { close: () => void; view: 
       },
       { text: row.archived ? messages.chat.unarchive : messages.chat.archive, onPress: () => onArchive(row.id, !row.archived) },
       ...(onFork ? [{ text: messages.chat.fork, onPress: () => onFork(row.id) }] : []),
+      ...(onShare ? [{ text: messages.chat.shareChat, onPress: () => onShare(row.id) }] : []),
       { text: messages.common.cancel, style: 'cancel' as const },
     ]);
   };

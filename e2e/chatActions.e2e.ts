@@ -97,6 +97,31 @@ test('sharing a chat downloads it as Markdown, code and formulas as written and 
   await context.close();
 });
 
+test('a chat in the drawer is shared from its row menu without opening it', async () => {
+  const token = await registerAccount(server, 'rowshare@zorvik.local');
+  await api(server, token, '/api/membership/chat/conversations', 'POST', {
+    model: 'auto',
+    title: 'Packing list',
+    messages: [
+      { role: 'user', content: 'What do I pack?' },
+      { role: 'assistant', content: '- socks\n- a map' },
+    ],
+  });
+  const { page, context, errors } = await openPhone(browser, server, '/login');
+  await page.evaluate((t) => sessionStorage.setItem('zorvik.mobile.sessionToken', t), token);
+  await page.goto(server.baseUrl + '/');
+  await page.getByTestId('chat-screen').waitFor();
+  await page.getByLabel('Open menu').click();
+  await page.locator('[data-testid^="conversation-"]', { hasText: 'Packing list' }).click({ delay: 500 });
+  const [download] = await Promise.all([page.waitForEvent('download'), page.getByTestId('app-dialog').getByText('Share chat').click()]);
+  expect(download.suggestedFilename()).toBe('Packing list.md');
+  await expect(readFile((await download.path())!, 'utf8')).resolves.toBe('# Packing list\n\n## You\n\nWhat do I pack?\n\n## Assistant\n\n- socks\n- a map\n');
+  // Still on the new chat: sharing opened nothing.
+  await expect(page.getByText('What do I pack?', { exact: true }).count()).resolves.toBe(0);
+  expect(errors).toEqual([]);
+  await context.close();
+});
+
 /** A signed-in page on a new chat, web search off so answers come from the writer model. */
 async function openFresh(email: string, options = {}) {
   const token = await registerAccount(server, email);

@@ -6,6 +6,7 @@ import type {
   ChatControllerDeps,
   ChatService,
   ConversationMessageRecord,
+  ConversationRecord,
   ConversationSummary,
   DeviceRecord,
   MacTask,
@@ -162,6 +163,8 @@ export interface ChatOperations {
   onThreadSearch(query: string): void;
   forkFromMessage(messageId: string): Promise<void>;
   forkConversation(id: string): Promise<void>;
+  /** The messages of a saved conversation, read without opening it (for sharing from the drawer). */
+  conversationMessages(id: string): Promise<ChatMessage[]>;
   doLogout(): Promise<void>;
   runOnMac(): Promise<void>;
   onApprove(disposition: ApprovalDisposition): Promise<void>;
@@ -393,6 +396,7 @@ export class ChatController {
       onThreadSearch: (query) => this.onThreadSearch(query),
       forkFromMessage: (messageId) => this.forkFromMessage(messageId),
       forkConversation: (id) => this.forkConversation(id),
+      conversationMessages: (id) => this.conversationMessages(id),
       doLogout: () => this.doLogout(),
       runOnMac: () => this.runOnMac(),
       onApprove: (disposition) => this.onApprove(disposition),
@@ -1174,9 +1178,7 @@ export class ChatController {
     try {
       const conversation = await this.service.getConversation(id);
       if (epoch !== this.openEpoch) return;
-      const messages = arrayOr(conversation?.messages)
-        .filter((m) => m?.role !== 'system')
-        .map((m) => this.toChatMessage(m, 'assistant'));
+      const messages = this.savedMessages(conversation);
       this.chatIsPrivate = false;
       this.update({ activeId: conversation?.id || id, messages });
     } catch (error) {
@@ -1184,6 +1186,18 @@ export class ChatController {
     } finally {
       this.endOp();
     }
+  }
+
+  async conversationMessages(id: string): Promise<ChatMessage[]> {
+    // The open one is shared as shown, with what has not been saved yet.
+    if (id === this.state.activeId) return this.state.messages;
+    return this.savedMessages(await this.service.getConversation(id));
+  }
+
+  private savedMessages(conversation: ConversationRecord | null | undefined): ChatMessage[] {
+    return arrayOr(conversation?.messages)
+      .filter((m) => m?.role !== 'system')
+      .map((m) => this.toChatMessage(m, 'assistant'));
   }
 
   async refreshHistory(): Promise<void> {

@@ -88,6 +88,16 @@ test('long press offers Rename and Archive (Unarchive for an archived row); rena
   expect(screen.queryByTestId('rename-c1')).toBeNull();
 });
 
+test('with fork and share wired, the row menu offers both for that row', async () => {
+  const props = renderDrawer({ onFork: jest.fn(), onShare: jest.fn() });
+  await act(async () => undefined);
+  fireEvent(screen.getByTestId('conversation-c2'), 'longPress');
+  expect(shownAlerts[0].buttons.map((b) => b.text)).toEqual(['Rename', 'Unarchive', 'Fork', 'Share chat', 'Cancel']);
+  act(() => pressAlertButton('Share chat'));
+  expect(props.onShare).toHaveBeenCalledWith('c2');
+  expect(props.onFork).not.toHaveBeenCalled();
+});
+
 test('signed out, the staff section says so without a create link', async () => {
   const drawer = renderDrawer();
   expect(screen.getByText('Loading…')).toBeTruthy();

@@ -205,6 +205,32 @@ describe('fork', () => {
   });
 });
 
+describe('reading a conversation for sharing', () => {
+  test('a saved one is read without opening it; the open one is taken as shown', async () => {
+    const h = await booted();
+    await h.controller.send({ text: 'open question' });
+    const openId = h.s.activeId!;
+    h.service.getConversation.mockClear();
+    expect((await h.controller.conversationMessages(openId)).map((x) => x.content)).toEqual(h.s.messages.map((x) => x.content));
+    expect(h.service.getConversation).not.toHaveBeenCalled();
+
+    h.service.getConversation.mockResolvedValueOnce({
+      id: 'other',
+      messages: [
+        { id: 's', role: 'system', content: 'hidden rules' },
+        { id: 'u', role: 'user', content: 'saved question' },
+        { id: 'a', role: 'assistant', content: 'saved answer' },
+      ],
+    });
+    const read = await h.controller.conversationMessages('other');
+    expect(read.map((x) => [x.role, x.content])).toEqual([
+      ['user', 'saved question'],
+      ['assistant', 'saved answer'],
+    ]);
+    expect(h.s.activeId).toBe(openId);
+  });
+});
+
 describe('sign-out', () => {
   test('withdraws push before signing out, then needs sign-in with an empty chat', async () => {
     const h = await booted();
