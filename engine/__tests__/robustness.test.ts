@@ -108,9 +108,14 @@ describe('engine text functions are total', () => {
   test.each(TEXT_FUNCTIONS)('%s on adversarial 100 000-character inputs', (name, fn) => {
     const slow: string[] = [];
     for (const [label, text] of ADVERSARIAL) {
-      const started = performance.now();
-      fn(text);
-      const ms = performance.now() - started;
+      // A slow pass is timed again (best of three): a quadratic pass is slow every time, while a
+      // busy machine only stalls one now and then.
+      let ms = Infinity;
+      for (let round = 0; round < 3 && ms > BUDGET_MS; round += 1) {
+        const started = performance.now();
+        fn(text);
+        ms = Math.min(ms, performance.now() - started);
+      }
       if (ms > BUDGET_MS) slow.push(`${name} / ${label}: ${Math.round(ms)} ms`);
     }
     expect(slow).toEqual([]);
