@@ -1,5 +1,7 @@
 // Streaming replay: the cost of producing the markdown view's render records for every prefix
 // of a long reply, with and without the planner's reuse, against markdown-it in the same run.
+import { performance } from 'node:perf_hooks';
+
 import MarkdownIt from 'markdown-it';
 
 import { createMarkdownPlanner, planMarkdown } from '../markdown/markdownPlan';
@@ -32,24 +34,31 @@ const cachedReplay = () => {
 const uncachedReplay = () => {
   for (let k = 0; k < prefixes.length; k++) planMarkdown(prefixes[k], k < prefixes.length - 1);
 };
-// The slowest single delta of a replay; the smallest over several replays, so that a collection
-// pause of the whole process does not count as the planner's.
-function slowestDelta(rounds: number): { ms: number; at: number } {
-  let best = { ms: Infinity, at: -1 };
+// Every delta of several replays, timed one by one. Nothing is left out: a collection pause
+// that lands in a delta counts against it, which is why the planner must not make garbage.
+// The timing loop itself allocates nothing (a preallocated array, no closure per delta).
+function deltaTimes(rounds: number): { all: Float64Array; worstPerRound: { ms: number; at: number }[] } {
+  const all = new Float64Array(rounds * prefixes.length);
+  const worstPerRound: { ms: number; at: number }[] = [];
   for (let r = 0; r < rounds; r++) {
     const planner = createMarkdownPlanner();
     const worst = { ms: 0, at: -1 };
     for (let k = 0; k < prefixes.length; k++) {
-      const ms = timeMs(() => planner.plan(prefixes[k], k < prefixes.length - 1));
+      const t0 = performance.now();
+      planner.plan(prefixes[k], k < prefixes.length - 1);
+      const ms = performance.now() - t0;
+      all[r * prefixes.length + k] = ms;
       if (ms > worst.ms) {
         worst.ms = ms;
         worst.at = k;
       }
     }
-    if (worst.ms < best.ms) best = worst;
+    worstPerRound.push(worst);
   }
-  return best;
+  all.sort((a, b) => a - b);
+  return { all, worstPerRound };
 }
+const quantile = (sorted: ArrayLike<number>, q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
 const markdownItReplay = () => {
   for (const p of prefixes) md.parse(p, {});
 };
@@ -64,7 +73,7 @@ for (let k = 0; k < 3; k++) {
 const full = median(fullOnce, 41);
 const cached = median(cachedReplay, 15);
 const peer = median(markdownItReplay, 5);
-const slowest = slowestDelta(9);
+const deltas = deltaTimes(9);
 // Last, since its garbage would weigh on the other measurements.
 const uncached = median(uncachedReplay, 3);
 
@@ -75,6 +84,10 @@ row('replay, planner with reuse', cached);
 row('replay, from scratch every prefix', uncached);
 row('replay, markdown-it parse every prefix', peer);
 console.log(`planner replay / one full parse:   ${(cached / full).toFixed(2)}  (goal <= 3)`);
-console.log(`slowest single delta: ${slowest.ms.toFixed(3)} ms at delta ${slowest.at} of ${prefixes.length}  (goal < 0.5)`);
+const maxes = deltas.worstPerRound.map((w) => w.ms).sort((a, b) => a - b);
+const at = deltas.worstPerRound.map((w) => w.at).join(' ');
+console.log(`per delta over ${deltas.worstPerRound.length} replays: p50 ${quantile(deltas.all, 0.5).toFixed(4)} ms, p99 ${quantile(deltas.all, 0.99).toFixed(3)} ms, p99.9 ${quantile(deltas.all, 0.999).toFixed(3)} ms`);
+console.log(`slowest single delta: ${maxes[maxes.length - 1].toFixed(3)} ms of all replays, ${quantile(maxes, 0.5).toFixed(3)} ms median replay, ${maxes[0].toFixed(3)} ms best replay  (goal < 0.5)`);
+console.log(`  slowest delta of each replay at: ${at}`);
 console.log(`planner replay / markdown-it replay: ${(cached / peer).toFixed(4)}  (goal < 0.1)`);
 console.log(`from-scratch replay / planner replay: ${(uncached / cached).toFixed(1)}x`);
