@@ -10,7 +10,7 @@ import {
 } from './citations';
 import { highlightCode, type CodeToken } from './highlightCode';
 import { isOpenFence, parseBlockLines, splitLines, type Block, type CellAlign } from './parseBlocks';
-import { parseInline, scanInline, type EmphasisNode } from './parseInline';
+import { parseInline, scanInline, scanInlineInto, type EmphasisNode, type InlineNode, type InlineResume } from './parseInline';
 import { scanProtected, type ProtectedPart, type SplitCheckpoint, type SplitScan } from './parseProtected';
 
 export type Piece =
@@ -53,7 +53,28 @@ interface Caches {
   blocks: Map<string, BlockPlan>;
   /** Emphasis nodes of plain runs: a block still being written keeps most of its runs from delta to delta. */
   runs: Map<string, EmphasisNode[]>;
+  /** The inline scan of the text still being written, resumed by the next delta. */
+  growing: GrowingInline;
 }
+
+/** The last growing text's inline scan: its nodes up to `mark` hold for any longer text. */
+interface GrowingInline {
+  text: string;
+  count: number;
+  /** Private to the planner: cut back and extended in place from delta to delta. */
+  nodes: InlineNode[];
+  /** The pieces of the last plan, one per node. */
+  pieces: Piece[];
+  mark: InlineResume;
+}
+
+const newCaches = (): Caches => ({
+  inline: new Map(),
+  code: new Map(),
+  blocks: new Map(),
+  runs: new Map(),
+  growing: { text: '', count: 0, nodes: [], pieces: [], mark: { pos: 0, runStart: 0, nodes: 0 } },
+});
 
 const CACHE_LIMIT = 4000;
 
@@ -67,8 +88,58 @@ function keep<T>(map: Map<string, T> | undefined, key: string, value: T): T {
   return value;
 }
 
+function pieceOf(node: InlineNode, caches: Caches | undefined, open: boolean): Piece {
+  switch (node.type) {
+    case 'text': {
+      // The last run of a growing text is new on every delta: looking it up only costs a hash.
+      const known = open ? undefined : caches?.runs.get(node.value);
+      return { k: 'runs', nodes: known ?? (open ? parseInline(node.value) : keep(caches?.runs, node.value, parseInline(node.value))) };
+    }
+    case 'code':
+      return { k: 'code', v: node.value };
+    case 'math':
+      return { k: 'math', v: node.value };
+    default:
+      return { k: 'cite', n: node.n };
+  }
+}
+
+/**
+ * The text still being written, planned from where the previous delta's scan of it may resume:
+ * the pieces before that place are taken over, so a long paragraph costs only its new end.
+ */
+function planGrowingInline(text: string, count: number, caches: Caches): InlinePlan {
+  const g = caches.growing;
+  let kept = 0;
+  let from = 0;
+  let runStart = 0;
+  if (g.text.length > 0 && g.count === count && text.length >= g.text.length && text.slice(0, g.text.length) === g.text) {
+    kept = g.mark.nodes;
+    from = g.mark.pos;
+    runStart = g.mark.runStart;
+  }
+  const nodes = g.nodes;
+  nodes.length = kept;
+  scanInlineInto(text, count, nodes, from, runStart, g.mark);
+  const pieces: Piece[] = new Array(nodes.length);
+  let hasMath = false;
+  for (let k = 0; k < kept; k++) {
+    pieces[k] = g.pieces[k];
+    if (pieces[k].k === 'math') hasMath = true;
+  }
+  for (let k = kept; k < nodes.length; k++) {
+    pieces[k] = pieceOf(nodes[k], caches, k === nodes.length - 1);
+    if (pieces[k].k === 'math') hasMath = true;
+  }
+  g.text = text;
+  g.count = count;
+  g.pieces = pieces;
+  return { pieces, hasMath };
+}
+
 /** `growing`: the text is still being written; only its runs before the last are worth remembering. */
 function planInline(text: string, count: number, caches?: Caches, growing = false): InlinePlan {
+  if (growing && caches) return planGrowingInline(text, count, caches);
   // Only a bracket can become a citation badge, so other texts do not depend on the count.
   const key = caches && !growing ? (text.indexOf('[') < 0 ? text : `${count}\u0000${text}`) : '';
   const hit = caches && !growing ? caches.inline.get(key) : undefined;
@@ -426,7 +497,7 @@ const startCheckpoint = (): Checkpoint => ({ line: 0, parts: [], openBlocks: nul
 
 function newState(): PlannerState {
   return {
-    caches: { inline: new Map(), code: new Map(), blocks: new Map(), runs: new Map() },
+    caches: newCaches(),
     textParts: new Map(),
     sourceOf: new WeakMap(),
     partMarkers: new WeakMap(),
@@ -867,6 +938,12 @@ function planTailParts(s: PlannerState, scan: SplitScan, streaming: boolean): Ta
 
 /** Adds a checkpoint at the last line start of the tail that is safe to restart from. */
 function advanceCheckpoint(s: PlannerState, cp: Checkpoint, tail: string, scan: SplitScan, planned: TailPlans, tailPlans: PartPlan[], continues: boolean): void {
+  // Most deltas only lengthen the open block: no line of the tail can be restarted from, and
+  // looking for one would cost a walk over the whole tail.
+  let possible = false;
+  for (let p = 0; p < planned.restarts.length && !possible; p++) possible = planned.restarts[p].length > 0;
+  for (let k = 0; k < scan.checkpoints.length && !possible; k++) possible = scan.checkpoints[k].bufferStart >= scan.checkpoints[k].pos;
+  if (!possible) return;
   const lfs: number[] = [];
   for (let at = tail.indexOf('\n'); at >= 0; at = tail.indexOf('\n', at + 1)) lfs.push(at);
   // The linked lines the blocks of the tail's part `p` begin on.
@@ -926,8 +1003,22 @@ function advanceCheckpoint(s: PlannerState, cp: Checkpoint, tail: string, scan: 
       blockLines: cp.blockLines.concat(doneLines),
       openLines,
     });
+    thinCheckpoints(s.checkpoints);
     return;
   }
+}
+
+const KEEP_RECENT = 8;
+
+/**
+ * Each checkpoint holds the records of everything before it, so keeping all of them would make
+ * the memory (and the collector's work) grow with the square of the reply. Only the start and
+ * the latest are needed for the usual deltas; a few earlier ones spare a relink that cannot be
+ * patched from starting over at the very beginning.
+ */
+function thinCheckpoints(cps: Checkpoint[]): void {
+  if (cps.length <= KEEP_RECENT + 1) return;
+  cps.splice(1, 1);
 }
 
 /** Remembers an open fence that the tail starts with, so the next deltas can just extend it. */

@@ -88,6 +88,20 @@ export function scanProtected(
   const nextLf = nextFinder(text, '\n');
   const nextDollars = nextUnescapedFinder(text, '$$');
   const nextBracketClose = nextFinder(text, '\\]');
+  const nextDollar = nextFinder(text, '$');
+  const nextBackslash = nextFinder(text, '\\');
+  // Only a line start, a tick, a dollar or a backslash can change what the scan does next.
+  const nextStop = (from: number): number => {
+    const lf = nextLf(from);
+    let at = lf < 0 ? n : lf + 1;
+    const tick = nextTick(from);
+    if (tick >= 0 && tick < at) at = tick;
+    const dollar = nextDollar(from);
+    if (dollar >= 0 && dollar < at) at = dollar;
+    const slash = nextBackslash(from);
+    if (slash >= 0 && slash < at) at = slash;
+    return at;
+  };
 
   const flush = (end: number) => {
     if (end > bufferStart) {
@@ -172,6 +186,7 @@ export function scanProtected(
       }
     }
     i++;
+    if (i < n && text.charCodeAt(i - 1) !== 10) i = nextStop(i);
   }
   flush(n);
   if (bufferStart < n) bufferStart = n;
