@@ -1,5 +1,5 @@
 // Inline layers of one block: code spans, formulas and citation badges, then emphasis and links.
-import { escaped, inlineMathBody, nextFinder, nextUnescapedFinder } from './parseShared';
+import { escaped, Finder, inlineMathBody } from './parseShared';
 
 export type InlineNode =
   | { type: 'text'; value: string }
@@ -51,104 +51,112 @@ export interface InlineResume {
 export function scanInlineInto(s: string, citationCount: number, out: InlineNode[], from: number, runStart: number, mark: InlineResume | null): void {
   const bound = citationCount > 0 ? Math.floor(citationCount) : 0;
   const n = s.length;
-  const nextTick = nextFinder(s, '`');
-  const nextLf = nextFinder(s, '\n');
-  const nextParenClose = nextFinder(s, '\\)');
-  const nextDollar = nextUnescapedFinder(s, '$');
-  const nextBackslash = nextFinder(s, '\\');
-  const nextBracket = nextFinder(s, '[');
-  // Only a tick, a backslash, an unescaped dollar or a bracket can start a node.
-  const nextStop = (at: number): number => {
-    let stop = n;
-    const tick = nextTick(at);
-    if (tick >= 0) stop = tick;
-    const slash = nextBackslash(at);
-    if (slash >= 0 && slash < stop) stop = slash;
-    const dollar = nextDollar(at);
-    if (dollar >= 0 && dollar < stop) stop = dollar;
-    const bracket = nextBracket(at);
-    if (bracket >= 0 && bracket < stop) stop = bracket;
-    return stop;
-  };
-  let i = from < n ? nextStop(from) : n;
-  // Whether a decision so far depended on the end of the text.
+  SCAN_TICK.reset(s);
+  SCAN_LF.reset(s);
+  SCAN_PAREN_CLOSE.reset(s);
+  SCAN_DOLLAR.reset(s);
+  SCAN_BACKSLASH.reset(s);
+  SCAN_BRACKET.reset(s);
+  let i = from < n ? nextScanStop(from, n) : n;
+  // Whether a decision so far depended on the end of the text; `mark` holds the place before it.
   let open = false;
-  const hold = (at: number) => {
-    if (!open && mark) {
-      mark.pos = at;
-      mark.runStart = runStart;
-      mark.nodes = out.length;
-    }
-    open = true;
-  };
-  const flush = (end: number) => {
-    if (end > runStart) out.push({ type: 'text', value: s.slice(runStart, end) });
-  };
   while (i < n) {
     const c = s.charCodeAt(i);
+    // The decision at `i` looks at the end of the text: a longer text may decide it otherwise.
+    let atEnd = false;
+    let end = -1;
+    let node: InlineNode | null = null;
     if (c === 96 && !escaped(s, i)) {
-      const tick = nextTick(i + 1);
-      const lf = nextLf(i + 1);
+      const tick = SCAN_TICK.next(i + 1);
+      const lf = SCAN_LF.next(i + 1);
       if (tick >= 0 && (lf < 0 || tick < lf)) {
-        flush(i);
-        out.push({ type: 'code', value: s.slice(i + 1, tick) });
-        i = tick + 1;
-        runStart = i;
-        continue;
-      }
-      if (tick < 0 && lf < 0) hold(i);
+        node = { type: 'code', value: s.slice(i + 1, tick) };
+        end = tick + 1;
+      } else atEnd = tick < 0 && lf < 0;
     } else if (c === 92) {
-      if (i + 1 >= n) hold(i);
+      if (i + 1 >= n) atEnd = true;
       else if (s.charCodeAt(i + 1) === 40 && !escaped(s, i)) {
-        const close = nextParenClose(i + 2);
-        const lf = nextLf(i + 2);
+        const close = SCAN_PAREN_CLOSE.next(i + 2);
+        const lf = SCAN_LF.next(i + 2);
         if (close >= 0 && (lf < 0 || close < lf)) {
           const body = s.slice(i + 2, close).trim();
           if (inlineMathBody(body)) {
-            flush(i);
-            out.push({ type: 'math', value: body });
-            i = close + 2;
-            runStart = i;
-            continue;
+            node = { type: 'math', value: body };
+            end = close + 2;
           }
-        } else if (close < 0 && lf < 0) hold(i);
+        } else atEnd = close < 0 && lf < 0;
       }
     } else if (c === 36 && s.charCodeAt(i + 1) !== 36 && !escaped(s, i)) {
-      const close = i + 1 < n ? nextDollar(i + 1) : -1;
+      const close = i + 1 < n ? SCAN_DOLLAR.next(i + 1) : -1;
       if (close >= 0) {
         const body = s.slice(i + 1, close);
         if (inlineMathBody(body)) {
-          flush(i);
-          out.push({ type: 'math', value: body });
-          i = close + 1;
-          runStart = i;
-          continue;
+          node = { type: 'math', value: body };
+          end = close + 1;
         }
-      } else hold(i);
+      } else atEnd = true;
     } else if (c === 91 && !escaped(s, i)) {
       const first = s.charCodeAt(i + 1);
-      if (i + 1 >= n) hold(i);
+      if (i + 1 >= n) atEnd = true;
       else if (first >= 49 && first <= 57) {
         let j = i + 2;
         while (j < n && isDigit(s.charCodeAt(j))) j++;
         // "[2]" at the very end is a badge now, but a "(" may still turn it into a link.
-        if (j + 1 >= n) hold(i);
+        atEnd = j + 1 >= n;
         if (s.charCodeAt(j) === 93 && s.charCodeAt(j + 1) !== 40) {
           const num = Number(s.slice(i + 1, j));
           if (num <= bound) {
-            flush(i);
-            out.push({ type: 'citation', n: num });
-            i = j + 1;
-            runStart = i;
-            continue;
+            node = { type: 'citation', n: num };
+            end = j + 1;
           }
         }
       }
     }
-    i = i + 1 < n ? nextStop(i + 1) : n;
+    if (atEnd && !open) {
+      open = true;
+      if (mark) {
+        mark.pos = i;
+        mark.runStart = runStart;
+        mark.nodes = out.length;
+      }
+    }
+    if (node) {
+      if (i > runStart) out.push({ type: 'text', value: s.slice(runStart, i) });
+      out.push(node);
+      i = end;
+      runStart = end;
+      continue;
+    }
+    i = i + 1 < n ? nextScanStop(i + 1, n) : n;
   }
-  hold(n);
-  flush(n);
+  if (!open && mark) {
+    mark.pos = n;
+    mark.runStart = runStart;
+    mark.nodes = out.length;
+  }
+  if (n > runStart) out.push({ type: 'text', value: s.slice(runStart, n) });
+}
+
+// The scan's finders, kept for good: one scan runs at a time and each starts by resetting them.
+const SCAN_TICK = new Finder('`');
+const SCAN_LF = new Finder('\n');
+const SCAN_PAREN_CLOSE = new Finder('\\)');
+const SCAN_DOLLAR = new Finder('$', true);
+const SCAN_BACKSLASH = new Finder('\\');
+const SCAN_BRACKET = new Finder('[');
+
+/** The next place at or after `at` where a node may start: a tick, a backslash, an unescaped dollar or a bracket. */
+function nextScanStop(at: number, n: number): number {
+  let stop = n;
+  const tick = SCAN_TICK.next(at);
+  if (tick >= 0) stop = tick;
+  const slash = SCAN_BACKSLASH.next(at);
+  if (slash >= 0 && slash < stop) stop = slash;
+  const dollar = SCAN_DOLLAR.next(at);
+  if (dollar >= 0 && dollar < stop) stop = dollar;
+  const bracket = SCAN_BRACKET.next(at);
+  if (bracket >= 0 && bracket < stop) stop = bracket;
+  return stop;
 }
 
 /** Emphasis and links of one plain run; no nesting, leftmost match wins, earlier form on ties. */
@@ -157,60 +165,92 @@ export function parseInline(text: string | null | undefined): EmphasisNode[] {
   if (!EMPHASIS_OPENERS.test(s)) return [{ t: 'text', v: s }];
   const n = s.length;
   const out: EmphasisNode[] = [];
-  const nextTick = nextFinder(s, '`');
-  const nextBracket = nextFinder(s, ']');
-  const nextParen = nextFinder(s, ')');
-  const nextStar = nextFinder(s, '*');
-  const nextUnder = nextFinder(s, '_');
-  const nextTildes = nextFinder(s, '~~');
+  EMPH_TICK.reset(s);
+  EMPH_OPEN.reset(s);
+  EMPH_LABEL_END.reset(s);
+  EMPH_PAREN.reset(s);
+  EMPH_STAR.reset(s);
+  EMPH_UNDER.reset(s);
+  EMPH_TILDES.reset(s);
   let textStart = 0;
-  let i = 0;
-  const emit = (start: number, end: number, node: EmphasisNode) => {
-    if (start > textStart) out.push({ t: 'text', v: s.slice(textStart, start) });
-    out.push(node);
-    i = end;
-    textStart = end;
-  };
+  let i = nextEmphasisStop(0, n);
   while (i < n) {
     const c = s.charCodeAt(i);
+    let node: EmphasisNode | null = null;
+    let end = -1;
     if (c === 96) {
-      const close = nextTick(i + 1);
+      const close = EMPH_TICK.next(i + 1);
       if (close > i + 1) {
-        emit(i, close + 1, { t: 'code', v: s.slice(i + 1, close) });
-        continue;
+        node = { t: 'code', v: s.slice(i + 1, close) };
+        end = close + 1;
       }
     } else if (c === 91) {
-      const label = nextBracket(i + 1);
+      const label = EMPH_LABEL_END.next(i + 1);
       if (label > i + 1 && s.charCodeAt(label + 1) === 40) {
-        const close = nextParen(label + 2);
+        const close = EMPH_PAREN.next(label + 2);
         if (close > label + 2) {
-          emit(i, close + 1, { t: 'link', v: s.slice(i + 1, label), href: s.slice(label + 2, close) });
-          continue;
+          node = { t: 'link', v: s.slice(i + 1, label), href: s.slice(label + 2, close) };
+          end = close + 1;
         }
       }
     } else if (c === 126 && s.charCodeAt(i + 1) === 126) {
-      const close = nextTildes(i + 2);
+      const close = EMPH_TILDES.next(i + 2);
       if (close > i + 2) {
-        emit(i, close + 2, { t: 'strike', v: s.slice(i + 2, close) });
-        continue;
+        node = { t: 'strike', v: s.slice(i + 2, close) };
+        end = close + 2;
       }
     } else if (c === 42 || c === 95) {
-      const find = c === 42 ? nextStar : nextUnder;
+      const find = c === 42 ? EMPH_STAR : EMPH_UNDER;
       if (s.charCodeAt(i + 1) === c) {
-        const close = find(i + 2);
+        const close = find.next(i + 2);
         if (close > i + 2 && s.charCodeAt(close + 1) === c) {
-          emit(i, close + 2, { t: 'bold', v: s.slice(i + 2, close) });
-          continue;
+          node = { t: 'bold', v: s.slice(i + 2, close) };
+          end = close + 2;
         }
       }
-      const close = find(i + 1);
-      if (close > i + 1) {
-        emit(i, close + 1, { t: 'italic', v: s.slice(i + 1, close) });
-        continue;
+      if (!node) {
+        const close = find.next(i + 1);
+        if (close > i + 1) {
+          node = { t: 'italic', v: s.slice(i + 1, close) };
+          end = close + 1;
+        }
       }
     }
-    i++;
+    if (node) {
+      if (i > textStart) out.push({ t: 'text', v: s.slice(textStart, i) });
+      out.push(node);
+      i = end;
+      textStart = end;
+      continue;
+    }
+    i = nextEmphasisStop(i + 1, n);
   }
   if (textStart < n || out.length === 0) out.push({ t: 'text', v: s.slice(textStart) });
   return out;
+}
+
+// The emphasis scan's finders, kept for good like the inline scan's.
+const EMPH_TICK = new Finder('`');
+const EMPH_OPEN = new Finder('[');
+const EMPH_LABEL_END = new Finder(']');
+const EMPH_PAREN = new Finder(')');
+const EMPH_STAR = new Finder('*');
+const EMPH_UNDER = new Finder('_');
+const EMPH_TILDES = new Finder('~~');
+
+/** The next place at or after `at` where a form may start. */
+function nextEmphasisStop(at: number, n: number): number {
+  if (at >= n) return n;
+  let stop = n;
+  const tick = EMPH_TICK.next(at);
+  if (tick >= 0) stop = tick;
+  const open = EMPH_OPEN.next(at);
+  if (open >= 0 && open < stop) stop = open;
+  const star = EMPH_STAR.next(at);
+  if (star >= 0 && star < stop) stop = star;
+  const under = EMPH_UNDER.next(at);
+  if (under >= 0 && under < stop) stop = under;
+  const tildes = EMPH_TILDES.next(at);
+  if (tildes >= 0 && tildes < stop) stop = tildes;
+  return stop;
 }

@@ -1,5 +1,5 @@
 // Cuts fenced code and display formulas out of a message before any other rule looks at it.
-import { atLineStart, closingFence, escaped, nextFinder, nextUnescapedFinder } from './parseShared';
+import { atLineStart, closingFence, escaped, Finder } from './parseShared';
 
 export type ProtectedPart =
   | { type: 'text'; value: string }
@@ -84,31 +84,12 @@ export function scanProtected(
   let i = resume ? resume.pos : 0;
   let bufferStart = resume ? resume.bufferStart : 0;
   const n = text.length;
-  const nextTick = nextFinder(text, '`');
-  const nextLf = nextFinder(text, '\n');
-  const nextDollars = nextUnescapedFinder(text, '$$');
-  const nextBracketClose = nextFinder(text, '\\]');
-  const nextDollar = nextFinder(text, '$');
-  const nextBackslash = nextFinder(text, '\\');
-  // Only a line start, a tick, a dollar or a backslash can change what the scan does next.
-  const nextStop = (from: number): number => {
-    const lf = nextLf(from);
-    let at = lf < 0 ? n : lf + 1;
-    const tick = nextTick(from);
-    if (tick >= 0 && tick < at) at = tick;
-    const dollar = nextDollar(from);
-    if (dollar >= 0 && dollar < at) at = dollar;
-    const slash = nextBackslash(from);
-    if (slash >= 0 && slash < at) at = slash;
-    return at;
-  };
-
-  const flush = (end: number) => {
-    if (end > bufferStart) {
-      parts.push({ type: 'text', value: text.slice(bufferStart, end) });
-      starts.push(bufferStart);
-    }
-  };
+  SPLIT_TICK.reset(text);
+  SPLIT_LF.reset(text);
+  SPLIT_DOLLARS.reset(text);
+  SPLIT_BRACKET_CLOSE.reset(text);
+  SPLIT_DOLLAR.reset(text);
+  SPLIT_BACKSLASH.reset(text);
 
   let lastCheckpointLine = -1;
   while (i < n) {
@@ -120,13 +101,13 @@ export function scanProtected(
     }
     // Opening fence at a line start.
     if (c === 96 && lineStart && text.startsWith('```', i)) {
-      const lf = nextLf(i);
+      const lf = SPLIT_LF.next(i);
       const lineEnd = lf < 0 ? n : lf;
       const info = text.slice(i + 3, lineEnd).trim();
       const bodyStart = lf < 0 ? n : lf + 1;
       const close = closingFence(text, bodyStart);
       if (close >= 0) {
-        flush(i);
+        pushText(into, text, bufferStart, i);
         parts.push({
           type: 'code',
           lang: info,
@@ -145,7 +126,7 @@ export function scanProtected(
         i = n;
         break;
       }
-      flush(i);
+      pushText(into, text, bufferStart, i);
       parts.push({
         type: 'code',
         lang: info,
@@ -160,8 +141,8 @@ export function scanProtected(
     }
     // Inline code span: passed over whole so that a formula delimiter inside it is not seen.
     if (c === 96 && !escaped(text, i) && !text.startsWith('```', i)) {
-      const tick = nextTick(i + 1);
-      const lf = nextLf(i + 1);
+      const tick = SPLIT_TICK.next(i + 1);
+      const lf = SPLIT_LF.next(i + 1);
       if (tick >= 0 && (lf < 0 || tick < lf)) {
         i = tick + 1;
         continue;
@@ -171,13 +152,13 @@ export function scanProtected(
     if ((c === 36 && text.charCodeAt(i + 1) === 36) || (c === 92 && text.charCodeAt(i + 1) === 91)) {
       if (!escaped(text, i)) {
         const dollars = c === 36;
-        const close = dollars ? nextDollars(i + 2) : nextBracketClose(i + 2);
+        const close = dollars ? SPLIT_DOLLARS.next(i + 2) : SPLIT_BRACKET_CLOSE.next(i + 2);
         if (close < 0) {
           // Unclosed: everything from here on is ordinary text, streaming or not.
           i = n;
           break;
         }
-        flush(i);
+        pushText(into, text, bufferStart, i);
         parts.push({ type: 'math', value: text.slice(i + 2, close).trim(), display: true, closed: true });
         starts.push(i);
         i = close + 2;
@@ -186,10 +167,38 @@ export function scanProtected(
       }
     }
     i++;
-    if (i < n && text.charCodeAt(i - 1) !== 10) i = nextStop(i);
+    if (i < n && text.charCodeAt(i - 1) !== 10) i = nextSplitStop(i, n);
   }
-  flush(n);
+  pushText(into, text, bufferStart, n);
   if (bufferStart < n) bufferStart = n;
+}
+
+function pushText(into: SplitScan, text: string, start: number, end: number): void {
+  if (end > start) {
+    into.parts.push({ type: 'text', value: text.slice(start, end) });
+    into.starts.push(start);
+  }
+}
+
+// The split's finders, kept for good: one split runs at a time and each starts by resetting them.
+const SPLIT_TICK = new Finder('`');
+const SPLIT_LF = new Finder('\n');
+const SPLIT_DOLLARS = new Finder('$$', true);
+const SPLIT_BRACKET_CLOSE = new Finder('\\]');
+const SPLIT_DOLLAR = new Finder('$');
+const SPLIT_BACKSLASH = new Finder('\\');
+
+/** Only a line start, a tick, a dollar or a backslash can change what the split does next. */
+function nextSplitStop(from: number, n: number): number {
+  const lf = SPLIT_LF.next(from);
+  let at = lf < 0 ? n : lf + 1;
+  const tick = SPLIT_TICK.next(from);
+  if (tick >= 0 && tick < at) at = tick;
+  const dollar = SPLIT_DOLLAR.next(from);
+  if (dollar >= 0 && dollar < at) at = dollar;
+  const slash = SPLIT_BACKSLASH.next(from);
+  if (slash >= 0 && slash < at) at = slash;
+  return at;
 }
 
 export function splitProtectedBlocks(text: string | null | undefined, streaming = false): ProtectedPart[] {

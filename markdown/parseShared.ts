@@ -70,3 +70,34 @@ export function nextUnescapedFinder(text: string, needle: string): (from: number
     return at;
   };
 }
+
+/**
+ * `nextFinder` (or `nextUnescapedFinder`) as a record a scanner keeps for good and points at each
+ * new text: the streamed tail is scanned on every delta, and fresh closures there are garbage.
+ */
+export class Finder {
+  private text = '';
+  private lastFrom = -1;
+  private lastAt = -1;
+
+  constructor(
+    private readonly needle: string,
+    private readonly unescaped = false,
+  ) {}
+
+  reset(text: string): void {
+    this.text = text;
+    this.lastFrom = -1;
+    this.lastAt = -1;
+  }
+
+  next(from: number): number {
+    if (this.lastFrom >= 0 && from >= this.lastFrom && (this.lastAt < 0 || this.lastAt >= from)) return this.lastAt;
+    this.lastFrom = from;
+    // A later search starts past the previous answer, so each occurrence is looked at once.
+    let at = this.text.indexOf(this.needle, from);
+    if (this.unescaped) while (at >= 0 && escaped(this.text, at)) at = this.text.indexOf(this.needle, at + 1);
+    this.lastAt = at;
+    return at;
+  }
+}
