@@ -30,6 +30,7 @@ import { hostOf, settings } from '../shell/settings';
 import { t } from '../shell/i18n/state';
 import { Quarn } from '../shell/theme';
 import { a11yState } from '../shell/ui/a11y';
+import { HitArea } from '../shell/ui/TapTarget';
 
 export type LoginTab = 'password' | 'otp' | 'register';
 
@@ -271,6 +272,7 @@ export function LoginScreen() {
               testID={`login-tab-${key}`}
             >
               <Text style={[styles.tabText, tab === key && styles.tabTextOn]}>{label}</Text>
+              <HitArea height={TAB_HEIGHT} />
             </Pressable>
           ))}
         </View>
@@ -400,6 +402,9 @@ export function LoginScreen() {
   );
 }
 
+// The drawn height of a sign-in tab; its tap area reaches the target height.
+const TAB_HEIGHT = 32;
+
 const styles = StyleSheet.create({
   sent: { fontSize: Quarn.font.caption, color: Quarn.textSecondary, textAlign: 'center' },
   screen: { flex: 1, backgroundColor: Quarn.bg },
@@ -412,7 +417,7 @@ const styles = StyleSheet.create({
   subtitle: { fontSize: Quarn.font.secondary, color: Quarn.textSecondary },
   faint: { fontSize: Quarn.font.caption, color: Quarn.textTertiary, textAlign: 'center' },
   tabs: { flexDirection: 'row', backgroundColor: Quarn.bgChip, borderRadius: Quarn.radius.pill, padding: 3 },
-  tab: { flex: 1, alignItems: 'center', paddingVertical: 8, borderRadius: Quarn.radius.pill },
+  tab: { flex: 1, alignItems: 'center', justifyContent: 'center', minHeight: TAB_HEIGHT, paddingVertical: 8, borderRadius: Quarn.radius.pill },
   tabOn: { backgroundColor: Quarn.bg, ...Quarn.shadow.chip },
   tabText: { color: Quarn.textSecondary, fontWeight: '500' },
   tabTextOn: { color: Quarn.text, fontWeight: '700' },
@@ -443,6 +448,6 @@ const styles = StyleSheet.create({
   appleText: { color: '#000000', fontWeight: '600', fontSize: Quarn.font.body },
   google: { height: 50, borderRadius: Quarn.radius.pill, borderWidth: 1, borderColor: Quarn.border, alignItems: 'center', justifyContent: 'center' },
   googleText: { color: Quarn.text, fontWeight: '600', fontSize: Quarn.font.body },
-  guest: { alignItems: 'center', paddingVertical: 10 },
+  guest: { alignItems: 'center', justifyContent: 'center', minHeight: Quarn.control.target, paddingVertical: 10 },
   guestText: { color: Quarn.link, fontSize: Quarn.font.secondary },
 });

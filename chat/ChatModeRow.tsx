@@ -1,10 +1,11 @@
 import { Ionicons } from '../shell/ui/Ionicons';
 import { memo } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
 import { useLocale } from '../shell/i18n';
 import { Quarn } from '../shell/theme';
 import { a11yState } from '../shell/ui/a11y';
+import { TapTarget } from '../shell/ui/TapTarget';
 
 export interface ChatModeRowProps {
   empty: boolean;
@@ -44,8 +45,9 @@ const MacPill = memo(function MacPill({ online, label }: { online: boolean; labe
 
 const PrivacyChip = memo(function PrivacyChip({ on, label, onPress }: { on: boolean; label: string; onPress: () => void }) {
   return (
-    <Pressable
+    <TapTarget
       onPress={onPress}
+      drawn={{ height: PILL }}
       style={[styles.chip, on && styles.chipOn]}
       accessibilityRole="switch"
       {...a11yState({ checked: on }, 'switch')}
@@ -54,14 +56,15 @@ const PrivacyChip = memo(function PrivacyChip({ on, label, onPress }: { on: bool
     >
       <Ionicons name={on ? 'eye-off-outline' : 'globe-outline'} size={14} color={on ? Quarn.sendFg : Quarn.text} />
       <Text style={[styles.chipText, on && styles.chipTextOn]}>{label}</Text>
-    </Pressable>
+    </TapTarget>
   );
 });
 
+const PILL = 28;
 const pill = {
   flexDirection: 'row',
   alignItems: 'center',
-  height: 28,
+  minHeight: PILL,
   paddingHorizontal: 10,
   borderRadius: Quarn.radius.pill,
 } as const;

@@ -1,11 +1,12 @@
 import { Ionicons } from '../shell/ui/Ionicons';
 import { memo, useState, type ComponentProps } from 'react';
-import { Platform, Pressable, StyleSheet, Text, TextInput, View, useWindowDimensions, type NativeSyntheticEvent, type TextInputKeyPressEventData } from 'react-native';
+import { Platform, StyleSheet, Text, TextInput, View, useWindowDimensions, type NativeSyntheticEvent, type TextInputKeyPressEventData } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useLocale } from '../shell/i18n';
 import { Quarn } from '../shell/theme';
 import { a11yState } from '../shell/ui/a11y';
+import { HitArea, TapTarget } from '../shell/ui/TapTarget';
 
 export interface QuarnComposerProps {
   value: string;
@@ -30,6 +31,10 @@ export const COMPOSER_MAX_LENGTH = 12000;
 const MIN_FIELD = 24;
 const MAX_FIELD = 118;
 const TALK_TEXT_MIN_WIDTH = 320;
+// The drawn sizes of the bar's round buttons and chips; their tap areas reach past them.
+const ROUND = 36;
+const ROUND_SIZE = { width: ROUND, height: ROUND };
+const CHIP_SIZE = { height: 34 };
 
 export const isSendable = (value: string, busy: boolean) => !busy && value.trim().length > 0;
 
@@ -117,22 +122,30 @@ export const QuarnComposer = memo(function QuarnComposer({
           accessibilityLabel={messages.copy.composerPlaceholder}
         />
         <View style={styles.tools}>
-          <Pressable onPress={onPlus} accessibilityRole="button" accessibilityLabel="Add" testID="composer-add" style={[styles.round, { backgroundColor: chipBg }]}>
+          <TapTarget onPress={onPlus} accessibilityRole="button" accessibilityLabel="Add" testID="composer-add" drawn={ROUND_SIZE} style={[styles.round, { backgroundColor: chipBg }]}>
             <Ionicons name="add" size={22} color={fg} />
-          </Pressable>
-          <Pressable onPress={onModel} accessibilityRole="button" accessibilityLabel={`${modelLabel || 'Auto'}, Model`} testID="composer-model" style={[styles.chip, styles.modelChip, { backgroundColor: chipBg }]}>
+          </TapTarget>
+          <TapTarget
+            onPress={onModel}
+            accessibilityRole="button"
+            accessibilityLabel={`${modelLabel || 'Auto'}, Model`}
+            testID="composer-model"
+            drawn={CHIP_SIZE}
+            style={[styles.chip, styles.modelChip, { backgroundColor: chipBg }]}
+          >
             <Ionicons name={chipIcon(modelIcon)} size={15} color={fg} />
             <Text style={[styles.chipText, { color: fg }]} numberOfLines={1}>
               {modelLabel || 'Auto'}
             </Text>
-          </Pressable>
+          </TapTarget>
           {searchBadge && onSearchBadge ? (
-            <Pressable
+            <TapTarget
               onPress={onSearchBadge}
               accessibilityRole="button"
               accessibilityLabel={searchBadge}
               {...a11yState({ selected: searchActive }, 'button')}
               testID="search-badge"
+              drawn={CHIP_SIZE}
               style={[styles.chip, styles.searchChip, { backgroundColor: searchActive ? (darkBar ? Quarn.sendFg : Quarn.send) : chipBg }]}
             >
               <Ionicons
@@ -146,12 +159,12 @@ export const QuarnComposer = memo(function QuarnComposer({
               >
                 {searchBadge}
               </Text>
-            </Pressable>
+            </TapTarget>
           ) : null}
           <View style={styles.gap} />
-          <Pressable onPress={onVoice} accessibilityRole="button" accessibilityLabel="Mic" testID="composer-mic" style={styles.round}>
+          <TapTarget onPress={onVoice} accessibilityRole="button" accessibilityLabel="Mic" testID="composer-mic" drawn={ROUND_SIZE} style={styles.round}>
             <Ionicons name="mic-outline" size={21} color={fg} />
-          </Pressable>
+          </TapTarget>
           <ComposerTrailing busy={busy} sendable={sendable} darkBar={darkBar} showTalkButton={showTalkButton} onStop={onStop} onSend={onSend} onVoice={onVoice} />
         </View>
       </View>
@@ -175,28 +188,29 @@ function ComposerTrailing({ busy, sendable, darkBar, showTalkButton, onStop, onS
   const { width } = useWindowDimensions();
   if (busy && onStop) {
     return (
-      <Pressable onPress={onStop} accessibilityRole="button" accessibilityLabel="Stop" testID="composer-stop" style={[styles.round, styles.stopButton]}>
+      <TapTarget onPress={onStop} accessibilityRole="button" accessibilityLabel="Stop" testID="composer-stop" drawn={ROUND_SIZE} style={[styles.round, styles.stopButton]}>
         <View style={styles.stopSquare} />
-      </Pressable>
+      </TapTarget>
     );
   } else if (sendable) {
     return (
-      <Pressable
+      <TapTarget
         onPress={onSend}
         accessibilityRole="button"
         accessibilityLabel="Send message"
         testID="composer-send"
+        drawn={ROUND_SIZE}
         style={[styles.round, { backgroundColor: darkBar ? Quarn.sendFg : Quarn.send }]}
       >
         <Ionicons name="arrow-up" size={20} color={darkBar ? Quarn.send : Quarn.sendFg} />
-      </Pressable>
+      </TapTarget>
     );
   } else if (showTalkButton && !darkBar) {
     return (
-      <Pressable onPress={onVoice} accessibilityRole="button" accessibilityLabel={messages.copy.startTalk} testID="composer-talk" style={styles.talk}>
+      <TapTarget onPress={onVoice} accessibilityRole="button" accessibilityLabel={messages.copy.startTalk} testID="composer-talk" drawn={ROUND_SIZE} style={styles.talk}>
         <Ionicons name="pulse" size={18} color={Quarn.sendFg} />
         {width >= TALK_TEXT_MIN_WIDTH ? <Text style={styles.talkText}>{messages.copy.startTalk}</Text> : null}
-      </Pressable>
+      </TapTarget>
     );
   } else {
     return (
@@ -208,6 +222,7 @@ function ComposerTrailing({ busy, sendable, darkBar, showTalkButton, onStop, onS
         style={[styles.round, styles.faded, { backgroundColor: darkBar ? Quarn.sendFg : Quarn.send }]}
       >
         <Ionicons name="arrow-up" size={20} color={darkBar ? Quarn.send : Quarn.sendFg} />
+        <HitArea {...ROUND_SIZE} />
       </View>
     );
   }
@@ -221,15 +236,15 @@ const styles = StyleSheet.create({
   barDark: { backgroundColor: Quarn.privateComposer },
   field: { fontSize: Quarn.font.body, paddingHorizontal: 4, paddingVertical: 2, textAlignVertical: 'top' },
   tools: { flexDirection: 'row', alignItems: 'center', gap: 4 },
-  round: { width: 36, height: 36, borderRadius: 18, alignItems: 'center', justifyContent: 'center' },
-  chip: { flexDirection: 'row', alignItems: 'center', gap: 4, height: 34, paddingHorizontal: 8, borderRadius: Quarn.radius.chip, flexShrink: 1 },
+  round: { width: ROUND, height: ROUND, borderRadius: ROUND / 2, alignItems: 'center', justifyContent: 'center' },
+  chip: { flexDirection: 'row', alignItems: 'center', gap: 4, minHeight: CHIP_SIZE.height, paddingHorizontal: 8, borderRadius: Quarn.radius.chip, flexShrink: 1 },
   modelChip: { flexShrink: 0 },
   searchChip: { maxWidth: 170, minWidth: 60 },
   chipText: { fontSize: Quarn.font.caption, fontWeight: '500', flexShrink: 1 },
   gap: { flex: 1 },
   stopButton: { backgroundColor: Quarn.send },
   stopSquare: { width: 12, height: 12, borderRadius: 2, backgroundColor: Quarn.sendFg },
-  talk: { flexDirection: 'row', alignItems: 'center', gap: 5, height: 36, paddingHorizontal: 10, borderRadius: 18, backgroundColor: Quarn.send },
+  talk: { flexDirection: 'row', alignItems: 'center', gap: 5, minHeight: ROUND, minWidth: ROUND, paddingHorizontal: 10, borderRadius: 18, backgroundColor: Quarn.send },
   talkText: { color: Quarn.sendFg, fontWeight: '600', fontSize: Quarn.font.caption },
   faded: { opacity: 0.3 },
 });

@@ -19,6 +19,10 @@ import type { RosterState } from './botRoster';
 import { rosterDisplayName, rosterDisplayRole, rosterStatusCopy, rosterView } from './collaborators';
 import { a11yState } from '../shell/ui/a11y';
 import { useEscapeToClose } from '../shell/ui/escape';
+import { HitArea } from '../shell/ui/TapTarget';
+
+// The footer's drawn height; its buttons are a full target wide and reach the target height.
+const FOOTER_BUTTON = 38;
 
 export interface QuarnHistoryDrawerProps {
   open?: boolean;
@@ -417,6 +421,7 @@ function DrawerFooter({ search, onSearch, showArchived, onToggleArchived, onSett
         style={styles.iconButton}
       >
         <Ionicons name={showArchived ? 'archive' : 'archive-outline'} size={20} color={Quarn.text} />
+        <HitArea height={FOOTER_BUTTON} />
       </Pressable>
       <Pressable
         onPress={onSettings}
@@ -426,9 +431,11 @@ function DrawerFooter({ search, onSearch, showArchived, onToggleArchived, onSett
         style={styles.iconButton}
       >
         <Ionicons name="settings-outline" size={20} color={Quarn.text} />
+        <HitArea height={FOOTER_BUTTON} />
       </Pressable>
       <Pressable onPress={onNew} accessibilityRole="button" accessibilityLabel={messages.copy.newChat} testID="drawer-new" style={styles.iconButton}>
         <Ionicons name="create-outline" size={20} color={Quarn.text} />
+        <HitArea height={FOOTER_BUTTON} />
       </Pressable>
     </View>
   );
@@ -503,20 +510,20 @@ const styles = StyleSheet.create({
   avatar: { width: 34, height: 34, borderRadius: 17, backgroundColor: Quarn.send, alignItems: 'center', justifyContent: 'center' },
   avatarText: { color: Quarn.sendFg, fontWeight: '700' },
   profileName: { flex: 1, fontSize: Quarn.font.body, fontWeight: '600', color: Quarn.text },
-  nav: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingHorizontal: Quarn.space.lg, paddingVertical: 11 },
+  nav: { flexDirection: 'row', alignItems: 'center', gap: 12, minHeight: Quarn.control.target, paddingHorizontal: Quarn.space.lg, paddingVertical: 11 },
   navTitle: { flex: 1, fontSize: Quarn.font.body, color: Quarn.text },
-  badge: { minWidth: 22, height: 20, borderRadius: 10, paddingHorizontal: 6, backgroundColor: Quarn.danger, alignItems: 'center', justifyContent: 'center' },
+  badge: { minWidth: 22, minHeight: 20, borderRadius: 10, paddingHorizontal: 6, backgroundColor: Quarn.danger, alignItems: 'center', justifyContent: 'center' },
   badgeText: { color: '#FFFFFF', fontSize: Quarn.font.micro, fontWeight: '700' },
   scroll: { paddingHorizontal: Quarn.space.sm, paddingBottom: Quarn.space.lg },
   section: { fontSize: Quarn.font.caption, fontWeight: '700', color: Quarn.textTertiary, paddingHorizontal: Quarn.space.sm, marginTop: Quarn.space.lg, marginBottom: 4 },
   group: { fontSize: Quarn.font.caption, color: Quarn.textTertiary, paddingHorizontal: Quarn.space.sm, marginTop: Quarn.space.md, marginBottom: 2 },
   muted: { fontSize: Quarn.font.secondary, color: Quarn.textTertiary, paddingHorizontal: Quarn.space.sm, paddingVertical: 6 },
   link: { fontSize: Quarn.font.secondary, color: Quarn.link },
-  row: { paddingHorizontal: Quarn.space.sm, paddingVertical: 9 },
-  convo: { paddingHorizontal: Quarn.space.sm, paddingVertical: 9, borderRadius: 10 },
+  row: { minHeight: Quarn.control.target, justifyContent: 'center', paddingHorizontal: Quarn.space.sm, paddingVertical: 9 },
+  convo: { minHeight: Quarn.control.target, justifyContent: 'center', paddingHorizontal: Quarn.space.sm, paddingVertical: 9, borderRadius: 10 },
   active: { backgroundColor: Quarn.bgChip },
-  convoRow: { position: 'relative', paddingRight: 36 },
-  rowMenu: { position: 'absolute', right: 4, top: 0, bottom: 0, width: 32, alignItems: 'center', justifyContent: 'center' },
+  convoRow: { position: 'relative', paddingRight: Quarn.control.target },
+  rowMenu: { position: 'absolute', right: 0, top: 0, bottom: 0, width: Quarn.control.target, alignItems: 'center', justifyContent: 'center' },
   rowTitle: { fontSize: Quarn.font.body - 1, color: Quarn.text },
   rowSub: { fontSize: Quarn.font.caption, color: Quarn.textTertiary, marginTop: 2 },
   renameField: { fontSize: Quarn.font.body - 1, color: Quarn.text, borderBottomWidth: 1, borderBottomColor: Quarn.link, paddingVertical: 2 },
@@ -529,8 +536,8 @@ const styles = StyleSheet.create({
     borderTopWidth: StyleSheet.hairlineWidth,
     borderTopColor: Quarn.borderSoft,
   },
-  searchBox: { flex: 1, flexDirection: 'row', alignItems: 'center', gap: 6, height: 38, borderRadius: 19, paddingHorizontal: 12, backgroundColor: Quarn.bgComposer },
+  searchBox: { flex: 1, flexDirection: 'row', alignItems: 'center', gap: 6, minHeight: FOOTER_BUTTON, borderRadius: 19, paddingHorizontal: 12, backgroundColor: Quarn.bgComposer },
   searchField: { flex: 1, fontSize: Quarn.font.secondary, color: Quarn.text, paddingVertical: 0 },
-  iconButton: { width: 38, height: 38, alignItems: 'center', justifyContent: 'center' },
+  iconButton: { width: Quarn.control.target, height: FOOTER_BUTTON, alignItems: 'center', justifyContent: 'center' },
 });
 

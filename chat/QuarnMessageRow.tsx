@@ -8,6 +8,11 @@ import type { Messages } from '../shell/i18n/state';
 import { Quarn } from '../shell/theme';
 import { QuarnMarkdown, firstImageSrc, proseDocument, withoutBidiControls } from './collaborators';
 import { a11yState } from '../shell/ui/a11y';
+import { HitArea } from '../shell/ui/TapTarget';
+
+// The drawn sizes of the small actions under a reply; their tap areas reach the target size.
+const ACTION_HEIGHT = 25;
+const STEP_SIZE = { width: 24, height: 20 };
 
 /** What a row can ask the list to do; one stable object for every row, so rows never re-render for it. */
 export interface RowActions {
@@ -65,9 +70,9 @@ function ActionButton({ label, onPress, testID, disabled }: { label: string; onP
       {...a11yState({ disabled: !!disabled }, 'button')}
       testID={testID}
       style={[styles.action, disabled && styles.dim]}
-      hitSlop={4}
     >
       <Text style={styles.actionText}>{label}</Text>
+      <HitArea height={ACTION_HEIGHT} />
     </Pressable>
   );
 }
@@ -109,10 +114,10 @@ function VersionStepper({ index, count, messages, actions }: { index: number; co
         accessibilityLabel={messages.chat.versionPrev}
         disabled={index === 0}
         onPress={() => actions.showVersion(index - 1)}
-        hitSlop={6}
-        style={index === 0 && styles.dim}
+        style={[styles.step, index === 0 && styles.dim]}
       >
         <Text style={styles.stepText}>{'\u2039'}</Text>
+        <HitArea {...STEP_SIZE} />
       </Pressable>
       <Text style={styles.stepCount}>{`${index + 1}/${count}`}</Text>
       <Pressable
@@ -120,10 +125,10 @@ function VersionStepper({ index, count, messages, actions }: { index: number; co
         accessibilityLabel={messages.chat.versionNext}
         disabled={index >= count - 1}
         onPress={() => actions.showVersion(index + 1)}
-        hitSlop={6}
-        style={index >= count - 1 && styles.dim}
+        style={[styles.step, index >= count - 1 && styles.dim]}
       >
         <Text style={styles.stepText}>{'\u203A'}</Text>
+        <HitArea {...STEP_SIZE} />
       </Pressable>
     </View>
   );
@@ -254,7 +259,8 @@ const styles = StyleSheet.create({
   assistant: { paddingHorizontal: Quarn.space.lg, gap: 6 },
   thinking: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   thinkingText: { color: Quarn.textTertiary, fontSize: Quarn.font.secondary },
-  actions: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: 6 },
+  // Wrapped lines stand apart by the actions' reach, so their tap areas do not overlap.
+  actions: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', columnGap: 6, rowGap: Quarn.control.target - ACTION_HEIGHT },
   action: {
     paddingHorizontal: 10,
     paddingVertical: 5,
@@ -267,6 +273,7 @@ const styles = StyleSheet.create({
   dim: { opacity: 0.45 },
   hidden: { opacity: 0 },
   stepper: { flexDirection: 'row', alignItems: 'center', gap: 8, paddingHorizontal: 6 },
+  step: { width: STEP_SIZE.width, alignItems: 'center' },
   stepText: { fontSize: 18, lineHeight: 20, color: Quarn.textSecondary, fontWeight: '600' },
   stepCount: { fontSize: Quarn.font.caption, color: Quarn.textSecondary, fontVariant: ['tabular-nums'] },
 });

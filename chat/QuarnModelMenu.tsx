@@ -71,6 +71,7 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     gap: Quarn.space.md,
+    minHeight: Quarn.control.target,
     paddingHorizontal: Quarn.space.lg,
     paddingVertical: 10,
     marginHorizontal: 6,

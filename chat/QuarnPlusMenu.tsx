@@ -70,7 +70,7 @@ export const QuarnPlusMenu = memo(function QuarnPlusMenu(props: QuarnPlusMenuPro
 
 const styles = StyleSheet.create({
   panel: { minWidth: 230 },
-  row: { flexDirection: 'row', alignItems: 'center', gap: Quarn.space.md, paddingHorizontal: Quarn.space.lg, paddingVertical: 11 },
+  row: { flexDirection: 'row', alignItems: 'center', gap: Quarn.space.md, minHeight: Quarn.control.target, paddingHorizontal: Quarn.space.lg, paddingVertical: 11 },
   pressed: { backgroundColor: Quarn.menuDarkPressed },
   label: { color: Quarn.sheetDarkText, fontSize: Quarn.font.body },
   rule: { height: StyleSheet.hairlineWidth, backgroundColor: Quarn.sheetDarkHairline, marginVertical: 4 },

@@ -1,9 +1,10 @@
 import { Ionicons } from '../shell/ui/Ionicons';
 import { memo, type ReactNode } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { useLocale } from '../shell/i18n';
 import { Quarn } from '../shell/theme';
+import { TapTarget } from '../shell/ui/TapTarget';
 
 export interface QuarnQuickChipsProps {
   onConnectors: () => void;
@@ -13,12 +14,14 @@ export interface QuarnQuickChipsProps {
 
 function Chip({ picture, text, onPress, testID }: { picture: ReactNode; text: string; onPress: () => void; testID: string }) {
   return (
-    <Pressable onPress={onPress} style={styles.chip} accessibilityRole="button" testID={testID}>
+    <TapTarget onPress={onPress} style={styles.chip} accessibilityRole="button" drawn={CHIP_SIZE} testID={testID}>
       {picture}
       <Text style={styles.text}>{text}</Text>
-    </Pressable>
+    </TapTarget>
   );
 }
+
+const CHIP_SIZE = { height: 36, border: StyleSheet.hairlineWidth };
 
 const Badge = ({ color, children, offset }: { color: string; children: ReactNode; offset: number }) => (
   <View style={[styles.badge, { backgroundColor: color, marginLeft: offset }]}>{children}</View>
@@ -54,12 +57,13 @@ export const QuarnQuickChips = memo(function QuarnQuickChips({ onConnectors, onB
 
 const styles = StyleSheet.create({
   strip: { flexGrow: 0, flexShrink: 0 },
-  row: { paddingHorizontal: Quarn.space.md, gap: Quarn.space.sm, paddingVertical: Quarn.space.xs },
+  // The strip scrolls, so it clips: it leaves room above and below for the chips' tap areas.
+  row: { paddingHorizontal: Quarn.space.md, gap: Quarn.space.sm, paddingVertical: (Quarn.control.target - CHIP_SIZE.height) / 2 },
   chip: {
     flexDirection: 'row',
     alignItems: 'center',
     gap: 6,
-    height: 36,
+    minHeight: CHIP_SIZE.height,
     paddingHorizontal: 12,
     borderRadius: Quarn.radius.pill,
     borderWidth: StyleSheet.hairlineWidth,

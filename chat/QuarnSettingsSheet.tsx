@@ -158,7 +158,8 @@ function SettingsRowView({ row, first, value, on, onSwitch, onPress }: SettingsR
   const isSwitch = row.action.kind === 'switch';
   return (
     <Pressable
-      onPress={onPress}
+      // The whole row flips its switch, so the small switch has a full-size tap area.
+      onPress={isSwitch ? () => onSwitch(!on) : onPress}
       style={({ pressed }) => [styles.row, !first && styles.separator, pressed && styles.pressed]}
       // A switch row is read as its switch alone: one control, named by the row.
       accessibilityRole={isSwitch ? undefined : 'button'}

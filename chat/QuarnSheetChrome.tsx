@@ -5,7 +5,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { MODAL_ORIENTATIONS } from '../shell/layout';
 import { Quarn } from '../shell/theme';
-import { Scrim, useEscapeToClose, useReducedMotion } from '../shell/ui';
+import { HitArea, Scrim, useEscapeToClose, useReducedMotion } from '../shell/ui';
 
 export interface QuarnSheetChromeProps {
   open: boolean;
@@ -72,9 +72,9 @@ export function QuarnSheetChrome({
                 accessibilityLabel="Close"
                 testID={testID ? `${testID}-close` : 'sheet-close'}
                 style={[styles.close, { backgroundColor: dark ? Quarn.closeDark : Quarn.bgChip }]}
-                hitSlop={6}
               >
                 <Ionicons name="close" size={18} color={dark ? Quarn.sheetDarkText : Quarn.text} />
+                <HitArea width={CLOSE_SIZE} height={CLOSE_SIZE} />
               </Pressable>
               <Text style={[styles.title, { color: dark ? Quarn.sheetDarkText : Quarn.text }]} numberOfLines={1} accessibilityRole="header">
                 {title}

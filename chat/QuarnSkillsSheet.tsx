@@ -8,7 +8,7 @@ import { useLocale } from '../shell/i18n';
 import { navigate } from '../shell/navigation';
 import { settings } from '../shell/settings';
 import { Quarn } from '../shell/theme';
-import { SectionHeader } from '../shell/ui';
+import { HitArea, SectionHeader } from '../shell/ui';
 import { QuarnSheetChrome } from './QuarnSheetChrome';
 
 export interface QuarnSkillsSheetProps {
@@ -105,6 +105,7 @@ export const QuarnSkillsSheet = memo(function QuarnSkillsSheet({ open, onClose, 
             <Text style={[styles.sub, styles.centred]}>{m.copy.noCustomSkillsSub}</Text>
             <Pressable onPress={openCreate} style={styles.createButton} accessibilityRole="button" testID="skills-create">
               <Text style={styles.createText}>{m.copy.createWithBrand}</Text>
+              <HitArea height={34} />
             </Pressable>
           </View>
         ) : (

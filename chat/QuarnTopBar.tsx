@@ -5,6 +5,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Quarn } from '../shell/theme';
 import { a11yState } from '../shell/ui/a11y';
+import { HitArea, TapTarget } from '../shell/ui/TapTarget';
 
 export interface TopBarBadge {
   label: string;
@@ -25,6 +26,8 @@ export interface QuarnTopBarProps {
 }
 
 const BUTTON = 44;
+const BADGE = 30;
+const ICON = { width: BUTTON, height: BUTTON };
 
 export const QuarnTopBar = memo(function QuarnTopBar({ onMenu, onImagine, showBrand = false, title, hideMenu = false, badge, onShare, shareLabel = 'Share chat' }: QuarnTopBarProps) {
   const insets = useSafeAreaInsets();
@@ -40,6 +43,7 @@ export const QuarnTopBar = memo(function QuarnTopBar({ onMenu, onImagine, showBr
         testID="top-menu"
       >
         <Text style={styles.markGlyph}>✦</Text>
+        <HitArea height={BUTTON} />
         {label ? (
           <Text style={styles.brand} numberOfLines={1}>
             {label}
@@ -56,6 +60,7 @@ export const QuarnTopBar = memo(function QuarnTopBar({ onMenu, onImagine, showBr
             testID="search-badge-top"
             style={[styles.badge, badge.active && styles.badgeActive]}
           >
+            <HitArea height={BADGE} />
             <Ionicons name={badge.active ? 'globe' : 'globe-outline'} size={15} color={badge.active ? Quarn.sendFg : Quarn.text} />
             <Text style={[styles.badgeText, badge.active && styles.badgeTextActive]} numberOfLines={1}>
               {badge.label}
@@ -63,14 +68,14 @@ export const QuarnTopBar = memo(function QuarnTopBar({ onMenu, onImagine, showBr
           </Pressable>
         ) : null}
         {onShare ? (
-          <Pressable onPress={onShare} accessibilityRole="button" accessibilityLabel={shareLabel} style={styles.icon} testID="top-share">
+          <TapTarget onPress={onShare} accessibilityRole="button" accessibilityLabel={shareLabel} style={styles.icon} drawn={ICON} testID="top-share">
             <Ionicons name="share-outline" size={21} color={Quarn.text} />
-          </Pressable>
+          </TapTarget>
         ) : null}
         {onImagine ? (
-          <Pressable onPress={onImagine} accessibilityRole="button" accessibilityLabel="Imagine" style={styles.icon} testID="top-imagine">
+          <TapTarget onPress={onImagine} accessibilityRole="button" accessibilityLabel="Imagine" style={styles.icon} drawn={ICON} testID="top-imagine">
             <Ionicons name="images-outline" size={22} color={Quarn.text} />
-          </Pressable>
+          </TapTarget>
         ) : (
           <View style={styles.icon} />
         )}
@@ -81,7 +86,7 @@ export const QuarnTopBar = memo(function QuarnTopBar({ onMenu, onImagine, showBr
 
 const styles = StyleSheet.create({
   bar: { flexDirection: 'row', alignItems: 'center', minHeight: BUTTON, paddingHorizontal: Quarn.space.sm, backgroundColor: Quarn.bg },
-  mark: { minWidth: BUTTON, minHeight: BUTTON, flexDirection: 'row', alignItems: 'center', justifyContent: 'center', paddingHorizontal: 6, gap: 6 },
+  mark: { minWidth: Quarn.control.target, minHeight: BUTTON, flexDirection: 'row', alignItems: 'center', justifyContent: 'center', paddingHorizontal: 6, gap: 6 },
   markGlyph: { fontSize: 22, color: Quarn.logoMark },
   brand: { fontSize: Quarn.font.body + 1, fontWeight: '700', color: Quarn.text },
   right: { flex: 1, flexDirection: 'row', alignItems: 'center', justifyContent: 'flex-end', gap: Quarn.space.xs },
@@ -92,7 +97,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     gap: 5,
     paddingHorizontal: 10,
-    height: 30,
+    minHeight: BADGE,
     borderRadius: Quarn.radius.pill,
     backgroundColor: Quarn.bgChip,
   },

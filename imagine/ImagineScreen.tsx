@@ -12,7 +12,7 @@ import { apiBase } from '../service';
 import { formatTemplate, useLocale } from '../shell/i18n';
 import { goBack, navigate } from '../shell/navigation';
 import { Quarn, QuarnCopy } from '../shell/theme';
-import { Notice, Pill } from '../shell/ui';
+import { HitArea, Notice, Pill } from '../shell/ui';
 import { useSurfaceLayout } from '../shell/useSurfaceLayout';
 import { formatGeneratingElapsed } from './runState';
 import { StudioComposer } from './StudioComposer';
@@ -61,12 +61,12 @@ export function ImagineScreen() {
           accessibilityRole="button"
           accessibilityLabel={`${QuarnCopy.brand}, ${m.back}`}
           testID="imagine-back"
-          hitSlop={8}
         >
           <Text style={styles.mark} aria-hidden>
             ✦
           </Text>
           <Text style={styles.brand}>{QuarnCopy.brand}</Text>
+          <HitArea height={BRAND_LINE} />
         </Pressable>
         <Pill tone="dark" label={`+ ${m.newProject}`} onPress={studio.onNewProject} testID="imagine-new" />
       </View>
@@ -104,6 +104,9 @@ export function ImagineScreen() {
     </View>
   );
 }
+
+// The brand line that leads back is at least this tall; its tap area reaches the target height.
+const BRAND_LINE = 22;
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: Studio.bg },

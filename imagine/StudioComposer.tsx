@@ -19,6 +19,10 @@ import type { ImagineStudio, StudioSnapshot } from './ImagineStudio';
 import { CategoryChips } from './StudioExplore';
 import { Studio, studioStyles } from './studioStyles';
 import { a11yState } from '../shell/ui/a11y';
+import { HitArea } from '../shell/ui/TapTarget';
+
+// The drawn size of the composer's round buttons; their tap areas reach the target size.
+const ICON = 36;
 
 interface Props {
   studio: ImagineStudio;
@@ -50,9 +54,9 @@ function IconButton({
       accessibilityLabel={label}
       {...a11yState({ disabled: Boolean(disabled) }, 'button')}
       testID={testID}
-      hitSlop={4}
     >
       <Ionicons name={icon} size={20} color={filled ? '#111111' : Studio.text} />
+      <HitArea width={ICON} height={ICON} />
     </Pressable>
   );
 }
@@ -153,7 +157,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: Quarn.space.sm,
     paddingVertical: 8,
   },
-  icon: { width: 36, height: 36, borderRadius: 18, alignItems: 'center', justifyContent: 'center' },
+  icon: { width: ICON, height: ICON, borderRadius: ICON / 2, alignItems: 'center', justifyContent: 'center' },
   iconFilled: { backgroundColor: '#FFFFFF' },
   off: { opacity: 0.35 },
 });

@@ -19,7 +19,8 @@ export const studioStyles = StyleSheet.create({
   sectionTitle: { color: Studio.secondary, fontSize: Quarn.font.caption, fontWeight: '700', letterSpacing: 0.3 },
   hint: { color: Studio.tertiary, fontSize: Quarn.font.caption },
   row: { flexDirection: 'row', alignItems: 'center', gap: Quarn.space.sm },
-  hScroll: { gap: Quarn.space.sm, paddingVertical: Quarn.space.xs },
+  // A strip that scrolls clips what overflows it: room above and below keeps its chips' tap areas whole.
+  hScroll: { gap: Quarn.space.sm, paddingVertical: (Quarn.control.target - 34) / 2 },
   text: { color: Studio.text, fontSize: Quarn.font.secondary },
   block: { gap: Quarn.space.sm },
 });

@@ -7,7 +7,7 @@ import { goBack } from './navigation';
 import { Quarn } from './theme';
 import { a11yState } from './ui/a11y';
 
-const BACK_WIDTH = 44;
+const BACK_WIDTH = Quarn.control.target;
 /** Secondary screens keep a readable line length on a wide window. */
 export const SCREEN_MAX_WIDTH = 720;
 
@@ -41,7 +41,6 @@ export function QuarnScreen({ title, children, right, scroll = true, refreshCont
           accessibilityRole="button"
           accessibilityLabel={leave === 'close' ? 'Close' : 'Back'}
           testID="screen-back"
-          hitSlop={8}
         >
           {leave === 'close' ? (
             <View style={styles.round}>
@@ -132,9 +131,10 @@ export function RowButton({ title, sub, onPress, danger, testID }: RowButtonProp
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: Quarn.grouped },
-  bar: { flexDirection: 'row', alignItems: 'center', height: 48, paddingHorizontal: Quarn.space.sm },
-  back: { width: BACK_WIDTH, height: 44, alignItems: 'center', justifyContent: 'center' },
-  tallBar: { height: 56 },
+  // Bars grow with a larger system font instead of cutting the title.
+  bar: { flexDirection: 'row', alignItems: 'center', minHeight: 48, paddingHorizontal: Quarn.space.sm },
+  back: { width: BACK_WIDTH, height: Quarn.control.target, alignItems: 'center', justifyContent: 'center' },
+  tallBar: { minHeight: 56 },
   round: { width: 34, height: 34, borderRadius: 17, backgroundColor: Quarn.bgChip, alignItems: 'center', justifyContent: 'center' },
   titleBox: { flex: 1, alignItems: 'center' },
   title: { textAlign: 'center', fontSize: Quarn.font.body + 1, fontWeight: '600', color: Quarn.text },

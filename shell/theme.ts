@@ -69,8 +69,12 @@ export const Quarn = {
 
   radius: { pill: 999, composer: 28, card: 16, chip: 20, bubble: 22, sheet: 20, menu: 18, icon: 10, field: 14 },
   space: { xs: 4, sm: 8, md: 12, lg: 16, xl: 20, xxl: 28 },
-  /** The smallest comfortable touch target, and the hit area added around smaller drawn shapes. */
-  control: { height: 48 },
+  /**
+   * The smallest comfortable touch target (`target`: the box a tap lands in, 48 dp whatever is
+   * drawn), the height of full-size controls, and the hit area added around smaller drawn shapes
+   * where a platform honours `hitSlop` (web does not: there the box itself must be big enough).
+   */
+  control: { height: 48, target: 48 },
   hitSlop: { top: 8, bottom: 8, left: 8, right: 8 },
   font: { title: 22, h1: 20, body: 16, secondary: 14, caption: 13, micro: 11 },
   shadow: {

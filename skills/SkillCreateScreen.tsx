@@ -125,7 +125,7 @@ const styles = StyleSheet.create({
   message: { fontSize: Quarn.font.secondary, color: Quarn.text, fontWeight: '600' },
   form: { gap: Quarn.space.md },
   instructions: { minHeight: 120 },
-  secondary: { alignSelf: 'stretch', alignItems: 'center', paddingVertical: 12, borderRadius: Quarn.radius.pill, borderWidth: 1, borderColor: Quarn.border },
+  secondary: { alignSelf: 'stretch', alignItems: 'center', justifyContent: 'center', minHeight: Quarn.control.target, paddingVertical: 12, borderRadius: Quarn.radius.pill, borderWidth: 1, borderColor: Quarn.border },
   secondaryText: { color: Quarn.text, fontSize: Quarn.font.secondary, fontWeight: '600' },
   empty: { fontSize: Quarn.font.secondary, color: Quarn.textTertiary },
   skill: { gap: 4 },

@@ -2,6 +2,10 @@ import { ActivityIndicator, Pressable, StyleSheet, Text, type StyleProp, type Vi
 
 import { Quarn } from '../theme';
 import { a11yState } from './a11y';
+import { HitArea } from './TapTarget';
+
+// A compact button's drawn height, which its tap area reaches past to the target height.
+const COMPACT_HEIGHT = 36;
 
 export type ActionKind = 'primary' | 'secondary' | 'danger';
 
@@ -30,7 +34,6 @@ export function ActionButton({ title, onPress, kind = 'primary', disabled, busy,
       accessibilityRole="button"
       accessibilityLabel={accessibilityLabel ?? title}
       {...a11yState({ disabled: off, busy: !!busy }, 'button')}
-      hitSlop={compact ? Quarn.hitSlop : undefined}
       style={({ pressed }) => [
         styles.base,
         compact ? styles.compact : styles.full,
@@ -42,6 +45,7 @@ export function ActionButton({ title, onPress, kind = 'primary', disabled, busy,
       testID={testID}
     >
       {busy ? <ActivityIndicator size="small" color={fg} /> : <Text style={[styles.text, compact && styles.textCompact, { color: fg }]}>{title}</Text>}
+      {compact ? <HitArea height={COMPACT_HEIGHT} /> : null}
     </Pressable>
   );
 }
@@ -49,7 +53,7 @@ export function ActionButton({ title, onPress, kind = 'primary', disabled, busy,
 const styles = StyleSheet.create({
   base: { borderRadius: Quarn.radius.pill, alignItems: 'center', justifyContent: 'center' },
   full: { alignSelf: 'stretch', minHeight: Quarn.control.height, paddingHorizontal: Quarn.space.xl },
-  compact: { alignSelf: 'flex-start', minHeight: 36, paddingHorizontal: Quarn.space.lg, paddingVertical: Quarn.space.sm },
+  compact: { alignSelf: 'flex-start', minHeight: COMPACT_HEIGHT, minWidth: Quarn.control.target, paddingHorizontal: Quarn.space.lg, paddingVertical: Quarn.space.sm },
   primary: { backgroundColor: Quarn.send },
   secondary: { backgroundColor: Quarn.bgChip },
   danger: { backgroundColor: Quarn.dangerSoft },

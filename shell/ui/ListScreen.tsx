@@ -125,6 +125,6 @@ export function ListScreen({
 
 const styles = StyleSheet.create({
   round: { width: 34, height: 34, borderRadius: 17, backgroundColor: Quarn.bgChip, alignItems: 'center', justifyContent: 'center' },
-  headerButton: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
+  headerButton: { width: Quarn.control.target, height: Quarn.control.target, alignItems: 'center', justifyContent: 'center' },
   spinner: { paddingVertical: Quarn.space.xxl * 2, alignItems: 'center' },
 });

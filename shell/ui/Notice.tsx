@@ -1,6 +1,10 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { Quarn } from '../theme';
+import { HitArea } from './TapTarget';
+
+// The drawn height of the action's line of text; its tap area reaches the target height.
+const ACTION_LINE = 20;
 
 export interface NoticeProps {
   text: string;
@@ -23,8 +27,9 @@ export function Notice({ text, kind = 'error', action, testID }: NoticeProps) {
     >
       <Text style={[styles.text, { color: error ? Quarn.dangerText : Quarn.text }]}>{text}</Text>
       {action ? (
-        <Pressable onPress={action.onPress} accessibilityRole="button" hitSlop={Quarn.hitSlop} testID={action.testID}>
+        <Pressable onPress={action.onPress} accessibilityRole="button" style={styles.actionBox} testID={action.testID}>
           <Text style={[styles.action, { color: error ? Quarn.dangerText : Quarn.link }]}>{action.label}</Text>
+          <HitArea height={ACTION_LINE} />
         </Pressable>
       ) : null}
     </View>
@@ -44,4 +49,5 @@ const styles = StyleSheet.create({
   info: { backgroundColor: Quarn.bgChip },
   text: { flex: 1, fontSize: Quarn.font.secondary },
   action: { fontSize: Quarn.font.secondary, fontWeight: '700' },
+  actionBox: { minWidth: Quarn.control.target, minHeight: ACTION_LINE, alignItems: 'center', justifyContent: 'center' },
 });

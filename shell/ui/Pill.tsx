@@ -4,6 +4,10 @@ import { Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } fro
 
 import { Quarn } from '../theme';
 import { a11yState } from './a11y';
+import { HitArea } from './TapTarget';
+
+// The drawn height of a chip; a pressable one reaches the target height.
+const PILL_HEIGHT = 34;
 
 export type PillTone = 'light' | 'dark';
 
@@ -56,10 +60,10 @@ export function Pill({ label, onPress, selected, disabled, icon, dot, tone = 'li
       accessibilityRole="button"
       accessibilityLabel={accessibilityLabel ?? label}
       {...a11yState({ selected: !!selected, disabled: !!disabled }, 'button')}
-      hitSlop={Quarn.hitSlop}
       testID={testID}
     >
       {body}
+      <HitArea height={PILL_HEIGHT} />
     </Pressable>
   );
 }
@@ -70,7 +74,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     alignSelf: 'flex-start',
     gap: Quarn.space.xs + 2,
-    minHeight: 34,
+    minHeight: PILL_HEIGHT,
     paddingHorizontal: Quarn.space.md + 2,
     paddingVertical: Quarn.space.xs + 2,
     borderRadius: Quarn.radius.pill,
