@@ -285,8 +285,9 @@ export function LoginScreen() {
           autoCapitalize="none"
           autoCorrect={false}
           keyboardType="email-address"
-          autoComplete="username"
-          textContentType="username"
+          // The address names the account where a password goes with it; alone, a code is sent to it.
+          autoComplete={tab === 'otp' ? 'email' : 'username'}
+          textContentType={tab === 'otp' ? 'emailAddress' : 'username'}
           style={styles.field}
           testID="login-email"
           accessibilityLabel="Email"
@@ -297,6 +298,8 @@ export function LoginScreen() {
             onChangeText={setDisplayName}
             placeholder="Display name"
             placeholderTextColor={Quarn.textPlaceholder}
+            autoComplete="nickname"
+            textContentType="nickname"
             style={styles.field}
             testID="login-display-name"
             accessibilityLabel="Display name"

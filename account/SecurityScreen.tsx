@@ -47,7 +47,7 @@ export function SecurityScreen() {
       <MessageLine message={page.message} />
       <Card style={accountStyles.cardGap}>
         <CardTitle>Display name</CardTitle>
-        <TextField value={name} onChangeText={setName} placeholder="New display name" autoCapitalize="words" testID="security-name" />
+        <TextField value={name} onChangeText={setName} placeholder="New display name" autoCapitalize="words" autoComplete="nickname" testID="security-name" />
         <ActionButton
           title={busy ? '…' : 'Save profile'}
           onPress={saveProfile}
@@ -63,6 +63,8 @@ export function SecurityScreen() {
           placeholder="Current password"
           secureTextEntry
           autoCapitalize="none"
+          autoComplete="current-password"
+          textContentType="password"
           testID="security-current-password"
         />
         <TextField
@@ -71,6 +73,8 @@ export function SecurityScreen() {
           placeholder="New password"
           secureTextEntry
           autoCapitalize="none"
+          autoComplete="new-password"
+          textContentType="newPassword"
           testID="security-new-password"
         />
         <ActionButton

@@ -1,10 +1,10 @@
-import type { ReactNode } from 'react';
+import { useRef, type ReactNode } from 'react';
 import { Modal, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { MODAL_ORIENTATIONS, chatColumnLeft } from '../shell/layout';
 import { Quarn } from '../shell/theme';
-import { Scrim, useEscapeToClose, useReducedMotion } from '../shell/ui';
+import { Scrim, useEscapeToClose, useMenuKeyboard, useReducedMotion } from '../shell/ui';
 import { useSurfaceLayout } from '../shell/useSurfaceLayout';
 
 export interface QuarnMenuFrameProps {
@@ -21,10 +21,12 @@ export interface QuarnMenuFrameProps {
   children: ReactNode;
 }
 
-/** The dark menu that opens over the composer, on a light scrim that closes it. */
+/** The dark menu that opens over the composer, on a light scrim that closes it; on web it moves with the arrow keys. */
 export function QuarnMenuFrame({ open, onClose, lift, inset = 0, panelStyle, testID, accessibilityLabel, children }: QuarnMenuFrameProps) {
   const insets = useSafeAreaInsets();
   useEscapeToClose(open, onClose);
+  const panel = useRef<View>(null);
+  useMenuKeyboard(open, panel);
   const reducedMotion = useReducedMotion();
   // Opened over the composer's button, wherever the chat column sits on a wide window.
   const left = chatColumnLeft(useSurfaceLayout()) + Quarn.space.md + inset;
@@ -32,7 +34,7 @@ export function QuarnMenuFrame({ open, onClose, lift, inset = 0, panelStyle, tes
     <Modal visible={open} transparent animationType={reducedMotion ? 'none' : 'fade'} supportedOrientations={[...MODAL_ORIENTATIONS]} onRequestClose={onClose} accessibilityLabel={accessibilityLabel}>
       <View style={styles.root}>
         <Scrim tone="light" onPress={onClose} testID={`${testID}-scrim`} />
-        <View style={[styles.panel, { left, bottom: Math.max(insets.bottom, 8) + lift }, panelStyle]} accessibilityRole="menu" testID={testID}>
+        <View ref={panel} style={[styles.panel, { left, bottom: Math.max(insets.bottom, 8) + lift }, panelStyle]} accessibilityRole="menu" testID={testID}>
           {children}
         </View>
       </View>

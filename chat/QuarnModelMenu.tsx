@@ -1,6 +1,6 @@
 import { Ionicons } from '../shell/ui/Ionicons';
 import { memo } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { CHAT_PICKER_MODELS } from '../engine/modelCatalog';
 import { Quarn } from '../shell/theme';
@@ -33,6 +33,9 @@ export function iconOf(name: string): IconName {
 
 const ROWS = [...CHAT_PICKER_MODELS].reverse();
 
+// A picker: in the browser each row is a radio item of the menu, checked when it is the model in use.
+const PICKER_ROLE = Platform.OS === 'web' ? ({ role: 'menuitemradio' } as unknown as { role: 'menuitem' }) : null;
+
 export const QuarnModelMenu = memo(function QuarnModelMenu({ open, onClose, selected, onSelect }: QuarnModelMenuProps) {
   return (
     <QuarnMenuFrame open={open} onClose={onClose} lift={86} inset={44} panelStyle={styles.panel} accessibilityLabel="Model" testID="model-menu">
@@ -47,7 +50,8 @@ export const QuarnModelMenu = memo(function QuarnModelMenu({ open, onClose, sele
             }}
             style={({ pressed }) => [styles.row, (on || pressed) && styles.on]}
             accessibilityRole="menuitem"
-            {...a11yState({ selected: on }, 'menuitem')}
+            {...a11yState({ checked: on }, 'menuitem')}
+            {...PICKER_ROLE}
             testID={`model-${row.id}`}
           >
             <Ionicons name={iconOf(row.icon)} size={20} color={Quarn.sheetDarkText} />

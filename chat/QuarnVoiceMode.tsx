@@ -8,7 +8,7 @@ import { transcribeAudio } from '../service';
 import { isZh } from '../shell/i18n';
 import { MODAL_ORIENTATIONS } from '../shell/layout';
 import { Quarn, QuarnCopy } from '../shell/theme';
-import { useReducedMotion } from '../shell/ui';
+import { useEscapeToClose, useReducedMotion } from '../shell/ui';
 import { VoiceSession, type VoiceState } from './voiceSession';
 
 export interface QuarnVoiceModeProps {
@@ -72,6 +72,7 @@ export function QuarnVoiceMode({ open, onClose, onTranscript, onSendTranscript, 
   useEffect(() => () => session.dispose(), [session]);
 
   const scale = usePulse(open);
+  useEscapeToClose(open, onClose);
 
   return (
     <Modal visible={open} animationType="fade" supportedOrientations={[...MODAL_ORIENTATIONS]} onRequestClose={onClose} accessibilityLabel="Voice mode">

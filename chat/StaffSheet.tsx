@@ -4,7 +4,7 @@ import type { BotRosterRow } from '../bot/protocol';
 import type { Messages } from '../shell/i18n/state';
 import { MODAL_ORIENTATIONS } from '../shell/layout';
 import { Quarn } from '../shell/theme';
-import { Scrim } from '../shell/ui';
+import { Scrim, useEscapeToClose } from '../shell/ui';
 import { rosterDisplayName } from './collaborators';
 
 export interface StaffSheetProps {
@@ -19,6 +19,7 @@ export interface StaffSheetProps {
 
 /** The panel that hands one reply to a staff bot. */
 export function StaffSheet({ open, messages, zh, roster, note, onClose, onPick }: StaffSheetProps) {
+  useEscapeToClose(open, onClose);
   return (
     <Modal visible={open} transparent animationType="slide" supportedOrientations={[...MODAL_ORIENTATIONS]} onRequestClose={onClose} accessibilityLabel="Staff">
       <View style={styles.root}>

@@ -6,7 +6,7 @@ import { ActivityIndicator, Image, Pressable, ScrollView, StyleSheet, Text, View
 import { formatTemplate, useLocale } from '../shell/i18n';
 import { gridTilePercent } from '../shell/layout';
 import { Quarn } from '../shell/theme';
-import { ActionButton, Pill } from '../shell/ui';
+import { ActionButton, Pill, useEscapeToClose } from '../shell/ui';
 import type { ImagineStudio, StudioSegment, StudioSnapshot } from './ImagineStudio';
 import { isBareRegionTemplate, quickChipText, regionQuickPrompts, segmentThumbZoom } from './studioText';
 import { Studio, studioStyles } from './studioStyles';
@@ -73,6 +73,8 @@ export function FocusedImage({ studio, state, maxWidth }: PartProps & { maxWidth
   const width = Math.min(maxWidth, FRAME_HEIGHT * aspect);
   const segment = state.selectedSegmentRecord;
   const box = segment?.bbox;
+  // Escape steps back from the picture to the grid it was picked from.
+  useEscapeToClose(state.readyCount > 1, studio.backToGrid);
   return (
     <View style={styles.focusWrap}>
       <View style={[styles.frame, { width, height: width / aspect }]} testID="focused-image">

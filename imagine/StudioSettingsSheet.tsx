@@ -5,7 +5,7 @@ import { Modal, Pressable, ScrollView, StyleSheet, Switch, Text, View } from 're
 
 import { useLocale } from '../shell/i18n';
 import { Quarn } from '../shell/theme';
-import { Pill, Scrim } from '../shell/ui';
+import { Pill, Scrim, useEscapeToClose } from '../shell/ui';
 import type { ImagineStudio, StudioSnapshot } from './ImagineStudio';
 import { IMAGINE_ASPECTS, modelLine } from './studioText';
 import { Studio, studioStyles } from './studioStyles';
@@ -48,6 +48,7 @@ export function StudioSettingsSheet({ studio, state }: { studio: ImagineStudio; 
   const { messages } = useLocale();
   const m = messages.imagine;
   const close = () => studio.setSettingsOpen(false);
+  useEscapeToClose(state.settingsOpen, close);
   const countLabel = (n: number) => (n === 1 ? m.countOne : n === 3 ? m.countThree : String(n));
   return (
     <Modal visible={state.settingsOpen} transparent animationType="slide" onRequestClose={close} accessibilityLabel={m.settingsTitle}>

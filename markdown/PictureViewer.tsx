@@ -1,6 +1,6 @@
 // A reply's picture opened whole over the chat: fitted, never cropped, zoomed by wheel or pinch,
 // saved or shared, and closed by the back action, Escape or its close button.
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { Image, Modal, Platform, Pressable, StyleSheet, Text, View, type GestureResponderEvent } from 'react-native';
 
 import { showAlert } from '../platform/alert';
@@ -8,6 +8,7 @@ import { sharePicture } from '../platform/share';
 import { useMessages } from '../shell/i18n';
 import { MODAL_ORIENTATIONS } from '../shell/layout';
 import { Quarn } from '../shell/theme';
+import { useEscapeToClose } from '../shell/ui/escape';
 import { useStableCallback } from '../shell/ui/hooks';
 
 export const MIN_ZOOM = 1;
@@ -56,15 +57,7 @@ export function PictureViewer({ src, alt, onClose }: PictureViewerProps) {
     zoomTo(1);
     onClose();
   });
-  // Escape closes it wherever the focus is, not only inside the overlay.
-  useEffect(() => {
-    if (Platform.OS !== 'web' || !src || typeof document === 'undefined') return undefined;
-    const onKey = (e: KeyboardEvent) => {
-      if (e.key === 'Escape') close();
-    };
-    document.addEventListener('keydown', onKey);
-    return () => document.removeEventListener('keydown', onKey);
-  }, [src, close]);
+  useEscapeToClose(!!src, close);
   // The wheel is a web event; react-native-web hands it to the view as it is.
   const wheel = Platform.OS === 'web' ? { onWheel: (e: { deltaY: number; preventDefault(): void }) => zoomTo(wheelZoom(zoom.current.scale, e.deltaY)) } : {};
   return (

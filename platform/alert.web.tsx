@@ -16,6 +16,67 @@ export function showAlert(title: string, message?: string, buttons: AlertButton[
   notify();
 }
 
+function close(button?: AlertButton): void {
+  queue.shift();
+  notify();
+  button?.onPress?.();
+}
+
+const BUTTONS = '[data-testid^="app-dialog-button-"]';
+
+/** The dialog's buttons move with Up, Down, Home and End, as a menu's items do. */
+function moveAmongButtons(e: KeyboardEvent): void {
+  const buttons = Array.from(document.querySelectorAll<HTMLElement>(BUTTONS));
+  const here = buttons.indexOf(document.activeElement as HTMLElement);
+  const last = buttons.length - 1;
+  const next =
+    e.key === 'ArrowDown' ? (here < 0 || here === last ? 0 : here + 1)
+    : e.key === 'ArrowUp' ? (here <= 0 ? last : here - 1)
+    : e.key === 'Home' ? 0
+    : e.key === 'End' ? last
+    : null;
+  if (next === null || last < 0) return;
+  e.preventDefault();
+  buttons[next].focus();
+}
+
+/**
+ * A dialog stands above every other overlay, so Escape is its own before anything under it sees
+ * the key (as Cancel, or as the only button); the key-up is kept too, or the modal under the
+ * dialog would take it as an Escape of its own. Once closed, the focus goes back where it was
+ * when the dialog opened, unless what the dialog's button did has put it elsewhere.
+ */
+function useDialogKeys(current: AlertRecord | undefined): void {
+  useEffect(() => {
+    if (!current || typeof window === 'undefined') return undefined;
+    const opener = document.activeElement instanceof HTMLElement && document.activeElement !== document.body ? document.activeElement : null;
+    let pressed = false;
+    const onKeyDown = (e: KeyboardEvent) => {
+      if (e.key !== 'Escape') return moveAmongButtons(e);
+      e.preventDefault();
+      e.stopPropagation();
+      pressed = true;
+      close(current.buttons.find((b) => b.style === 'cancel') ?? (current.buttons.length === 1 ? current.buttons[0] : undefined));
+    };
+    window.addEventListener('keydown', onKeyDown, true);
+    return () => {
+      window.removeEventListener('keydown', onKeyDown, true);
+      setTimeout(() => {
+        const lost = !document.activeElement || document.activeElement === document.body;
+        if (lost && opener?.isConnected && !document.querySelector(BUTTONS)) opener.focus();
+      }, 0);
+      if (!pressed) return;
+      const onKeyUp = (e: KeyboardEvent) => {
+        if (e.key !== 'Escape') return;
+        e.stopPropagation();
+        window.removeEventListener('keyup', onKeyUp, true);
+      };
+      window.addEventListener('keyup', onKeyUp, true);
+      setTimeout(() => window.removeEventListener('keyup', onKeyUp, true), 1000);
+    };
+  }, [current]);
+}
+
 export function AppDialogHost() {
   const [, setTick] = useState(0);
   useEffect(() => {
@@ -26,12 +87,8 @@ export function AppDialogHost() {
     };
   }, []);
   const current = queue[0];
+  useDialogKeys(current);
   if (!current) return null;
-  const close = (button?: AlertButton) => {
-    queue.shift();
-    notify();
-    button?.onPress?.();
-  };
   const cancel = current.buttons.find((b) => b.style === 'cancel');
   return (
     <Modal transparent visible animationType="fade" onRequestClose={() => close(cancel)} accessibilityLabel={current.title}>

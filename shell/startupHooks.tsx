@@ -4,16 +4,18 @@ import { installForegroundHandler } from '../inbox/pushRegistration';
 import { notifications } from '../platform/notifications';
 import { navigate } from './navigation';
 import { routeLaunchTap, subscribePushTaps, type PushNavigate } from './pushRouting';
+import { installFocusRing } from './ui/focus';
 import { QuarnUpdateModal, useAppUpdate } from './update';
 
 const openPushRoute: PushNavigate = (route) => navigate('inbox', route.params);
 
 let installed = false;
 
-/** Runs once per process before the first drawing: foreground pushes shown only when recognised. */
+/** Runs once per process before the first drawing: the keyboard focus ring on web, foreground pushes shown only when recognised. */
 export function installStartupHandlers(): void {
   if (installed) return;
   installed = true;
+  installFocusRing();
   try {
     installForegroundHandler(notifications);
   } catch {

@@ -1,6 +1,10 @@
 // The one theme of the app: light surfaces with near-black text, dark sheets and menus over them.
 // Screens refer to tokens by name and never repeat their values.
 
+// The one blue of focus: at least 3:1 beside every surface of the normal and the private look,
+// from white and the light chips to the dark sheets, menus and the voice screen.
+const FOCUS = '#0A84FF';
+
 export const Quarn = {
   // Surfaces
   bg: '#FFFFFF',
@@ -31,7 +35,9 @@ export const Quarn = {
   dangerText: '#C4281C',
   dangerSoft: '#FDECEA',
   /** The focus ring of fields and controls. */
-  focus: '#0A84FF',
+  focus: FOCUS,
+  /** The keyboard focus ring on web, drawn around every focusable control. */
+  focusRing: { color: FOCUS, width: 2, offset: 2 },
   /** Links are small text: the system blue is too faint on white. */
   link: '#0066CC',
   // Presence

@@ -1,4 +1,8 @@
 // Escape on web closes the overlay on top, and the focus goes back to the control that opened it.
+//
+// react-native-web's Modal closes itself on the Escape key-up as well. The overlays here close on
+// the key-down, so that key-up would then close the overlay below, which has just become the
+// active modal: the key-up of an Escape handled here never reaches the page.
 import { useEffect } from 'react';
 import { Platform } from 'react-native';
 
@@ -9,27 +13,56 @@ interface Entry {
 }
 
 const stack: Entry[] = [];
+let swallowKeyUp = false;
+let listening = false;
+
+const onKeyDown = (e: KeyboardEvent) => {
+  const top = stack[stack.length - 1];
+  if (e.key !== 'Escape' || !top || e.defaultPrevented) return;
+  e.preventDefault();
+  e.stopPropagation();
+  swallowKeyUp = true;
+  top.close();
+};
+
+const onKeyUp = (e: KeyboardEvent) => {
+  if (e.key !== 'Escape' || !swallowKeyUp) return;
+  swallowKeyUp = false;
+  e.stopPropagation();
+};
+
+function listen(): void {
+  if (listening) return;
+  listening = true;
+  document.addEventListener('keydown', onKeyDown);
+  // Capturing on the window runs before the modals' own listeners on the document.
+  window.addEventListener('keyup', onKeyUp, true);
+}
+
+/** Where the focus goes back to: the opener itself, or the control drawn again in its place. */
+function openerOf(element: Element | null): () => HTMLElement | null {
+  if (!(element instanceof HTMLElement) || element === document.body) return () => null;
+  const testId = element.getAttribute('data-testid');
+  return () => {
+    if (element.isConnected) return element;
+    const again = testId ? document.querySelector(`[data-testid="${CSS.escape(testId)}"]`) : null;
+    return again instanceof HTMLElement ? again : null;
+  };
+}
 
 export function useEscapeToClose(open: boolean, onClose: () => void): void {
   const close = useStableCallback(onClose);
   useEffect(() => {
     if (!open || Platform.OS !== 'web' || typeof document === 'undefined') return;
-    const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    const opener = openerOf(document.activeElement);
     const entry: Entry = { close };
     stack.push(entry);
-    const onKey = (e: KeyboardEvent) => {
-      if (e.key !== 'Escape' || stack[stack.length - 1] !== entry) return;
-      e.preventDefault();
-      e.stopPropagation();
-      entry.close();
-    };
-    document.addEventListener('keydown', onKey);
+    listen();
     return () => {
-      document.removeEventListener('keydown', onKey);
       const at = stack.indexOf(entry);
       if (at >= 0) stack.splice(at, 1);
       // After the overlay has left the page, so its focus trap no longer holds the focus.
-      if (opener) setTimeout(() => opener.isConnected && opener.focus(), 0);
+      setTimeout(() => opener()?.focus(), 0);
     };
   }, [open, close]);
 }

@@ -12,3 +12,4 @@ export { useCancellableEffect, useReducedMotion, useStableCallback } from './hoo
 export { Card, PrimaryButton, QuarnScreen, RowButton, SCREEN_MAX_WIDTH } from '../scaffold';
 export { a11yState } from './a11y';
 export { useEscapeToClose } from './escape';
+export { installFocusRing, useMenuKeyboard } from './focus';

@@ -2,6 +2,7 @@ import { ActivityIndicator, Modal, Pressable, StyleSheet, Text, View } from 'rea
 
 import { t } from '../i18n/state';
 import { Quarn } from '../theme';
+import { useEscapeToClose } from '../ui/escape';
 import { releaseNotes, type UpdateManifest } from './updateRules';
 
 export interface QuarnUpdateModalProps {
@@ -14,8 +15,12 @@ export interface QuarnUpdateModalProps {
   onLater: () => void;
 }
 
+const ignore = () => undefined;
+
 export function QuarnUpdateModal({ visible, force, localVersion, remote, busy, onUpdate, onLater }: QuarnUpdateModalProps) {
   const notes = releaseNotes(remote);
+  // A compulsory update holds Escape too, so it never reaches what lies under it.
+  useEscapeToClose(visible, force ? ignore : onLater);
   return (
     <Modal
       transparent

@@ -1,0 +1,35 @@
+// The rules of keyboard focus, apart from the page: the ring's stylesheet and a menu's steps.
+import { Quarn } from '../theme';
+
+/**
+ * Only keyboard focus (`:focus-visible`) draws the ring, never a click or a tap. The invisible
+ * brackets of a modal's focus trap and containers focused from code (`tabindex="-1"`) stay bare.
+ * Menu rows fill their panel edge to edge, where a ring outside would be cut off: theirs is drawn inside.
+ */
+export function focusRingCss(ring: { color: string; width: number; offset: number } = Quarn.focusRing): string {
+  const shown = ':focus-visible:not([role="none"]):not([tabindex="-1"])';
+  const outline = `outline: ${ring.width}px solid ${ring.color} !important; outline-offset: ${ring.offset}px !important;`;
+  const inside = `outline-offset: -${ring.width}px !important;`;
+  return [
+    `${shown} { ${outline} }`,
+    `[role="menu"] ${shown} { ${inside} }`,
+  ].join('\n');
+}
+
+/** The item a key moves to among `count` items from `current` (-1 when none has the focus); wraps at both ends. */
+export function menuStep(key: string, current: number, count: number): number | null {
+  if (count <= 0) return null;
+  switch (key) {
+    case 'ArrowDown':
+      return current < 0 ? 0 : (current + 1) % count;
+    case 'ArrowUp':
+      return current < 0 ? count - 1 : (current - 1 + count) % count;
+    case 'Home':
+      return 0;
+    case 'End':
+      return count - 1;
+    default:
+      return null;
+  }
+}
+
