@@ -585,7 +585,9 @@ function planSettled(s: PlannerState, lines: string[], first: number): { plans: 
   const blocks: Block[] = [];
   const firstLines: number[] = [];
   parseBlockLines(lines, 0, blocks, undefined, firstLines);
-  const plans = planBlocks(blocks, s.count, false, s.caches);
+  // The lines were just relinked, so their texts are new: remembered records cannot match, and
+  // a settled text part holds no fence that would want its colouring remembered.
+  const plans = planBlocks(blocks, s.count, false, undefined);
   for (let j = 0; j < plans.length; j++) {
     s.sourceOf.set(plans[j], blocks[j]);
     firstLines[j] += first;
@@ -761,33 +763,56 @@ function linkNewLines(s: PlannerState, added: string[], partial: string): void {
 /** The blocks re-planned for the new count; undefined when a block's source is unknown. */
 function remapBlockList(s: PlannerState, blocks: BlockPlan[], lo: number, hi: number): BlockPlan[] | undefined {
   let changed = false;
-  const out: BlockPlan[] = [];
-  for (const plan of blocks) {
-    const src = s.sourceOf.get(plan);
-    if (!src) return undefined;
-    if (textsOf(src).some((t) => markerBetween(t, lo, hi))) {
-      const next = planBlock(src, s.count, false, s.caches);
-      s.sourceOf.set(next, src);
-      out.push(next);
-      changed = true;
-    } else out.push(plan);
+  const out: BlockPlan[] = new Array(blocks.length);
+  for (let j = 0; j < blocks.length; j++) {
+    const plan = blocks[j];
+    const own = blockMarkersOf(s, plan);
+    if (!own) return undefined;
+    let hit = false;
+    for (let m = 0; m < own.length && !hit; m++) hit = own[m] > lo && own[m] <= hi;
+    if (!hit) {
+      out[j] = plan;
+      continue;
+    }
+    const src = s.sourceOf.get(plan)!;
+    // Every block met here cites a number whose badge just appeared or went: no remembered
+    // record can match, so looking one up would only cost the hashing of its text.
+    const next = planBlock(src, s.count, false, undefined);
+    s.sourceOf.set(next, src);
+    s.blockMarkers.set(next, own);
+    out[j] = next;
+    changed = true;
   }
   return changed ? out : blocks;
 }
+
+/** The bare marker numbers in a block's source text; undefined when its source is unknown. */
+function blockMarkersOf(s: PlannerState, plan: BlockPlan): number[] | undefined {
+  let own = s.blockMarkers.get(plan);
+  if (own) return own;
+  const src = s.sourceOf.get(plan);
+  if (!src) return undefined;
+  own = NO_MARKERS;
+  for (const t of textsOf(src)) {
+    if (t.indexOf('[') < 0) continue;
+    for (const m of t.matchAll(BARE_MARKER)) {
+      if (own === NO_MARKERS) own = [];
+      own.push(Number(m[1]));
+    }
+  }
+  s.blockMarkers.set(plan, own);
+  return own;
+}
+
+const NO_MARKERS: number[] = [];
 
 function markersOf(s: PlannerState, part: PartPlan & { type: 'text' }): number[] | undefined {
   let found = s.partMarkers.get(part);
   if (found) return found;
   found = [];
   for (const plan of part.blocks) {
-    let own = s.blockMarkers.get(plan);
-    if (!own) {
-      const src = s.sourceOf.get(plan);
-      if (!src) return undefined;
-      own = [];
-      for (const t of textsOf(src)) if (t.indexOf('[') >= 0) for (const m of t.matchAll(BARE_MARKER)) own.push(Number(m[1]));
-      s.blockMarkers.set(plan, own);
-    }
+    const own = blockMarkersOf(s, plan);
+    if (!own) return undefined;
     for (const n of own) found.push(n);
   }
   s.partMarkers.set(part, found);
