@@ -396,11 +396,11 @@ interface Checkpoint {
   /** Blocks of the text part still open at the line, or null when no text part is open. */
   openBlocks: BlockPlan[] | null;
   /** For each part, where it lies when it is a text part (null for the others), so that a relink can patch it in place. */
-  spans: (Span | null)[];
+  spans: Chain<Span | null>;
   /** Where the open text part begins, when there is one. */
   openFrom: At | null;
   /** For each text part of `parts`, the linked line each of its blocks begins on (null for the other parts). */
-  blockLines: (number[] | null)[];
+  blockLines: Chain<number[] | null>;
   /** The same for `openBlocks`. */
   openLines: number[] | null;
 }
@@ -493,7 +493,23 @@ interface PlannerState {
   relinks: number;
 }
 
-const startCheckpoint = (): Checkpoint => ({ line: 0, parts: [], openBlocks: null, spans: [], openFrom: null, blockLines: [], openLines: null });
+const startCheckpoint = (): Checkpoint => ({ line: 0, parts: [], openBlocks: null, spans: null, openFrom: null, blockLines: null, openLines: null });
+
+/**
+ * An array kept as the chunks it was built from, newest first: each checkpoint adds its own
+ * entries without copying everything before it. Only a relink reads it whole.
+ */
+type Chain<T> = { items: T[]; prev: Chain<T> } | null;
+
+const append = <T>(chain: Chain<T>, items: T[]): Chain<T> => (items.length === 0 ? chain : { items, prev: chain });
+
+function flatten<T>(chain: Chain<T>): T[] {
+  const chunks: T[][] = [];
+  for (let c = chain; c; c = c.prev) chunks.push(c.items);
+  const out: T[] = [];
+  for (let k = chunks.length - 1; k >= 0; k--) for (const item of chunks[k]) out.push(item);
+  return out;
+}
 
 function newState(): PlannerState {
   return {
@@ -649,10 +665,11 @@ function patchRelinked(s: PlannerState, changed: number[]): boolean {
   const settled = changed.filter((k) => k < cp.line);
   if (settled.length === 0) return true;
   const owners: number[] = [];
-  cp.spans.forEach((span, p) => {
+  const spans = flatten(cp.spans);
+  spans.forEach((span, p) => {
     if (span) owners.push(p);
   });
-  const spanOf = (p: number): Span => (p < cp.parts.length ? cp.spans[p]! : { from: cp.openFrom!, to: { line: cp.line, col: 0 } });
+  const spanOf = (p: number): Span => (p < cp.parts.length ? spans[p]! : { from: cp.openFrom!, to: { line: cp.line, col: 0 } });
   if (cp.openFrom) owners.push(cp.parts.length);
   const touched = new Map<number, number[]>();
   let o = 0;
@@ -666,7 +683,7 @@ function patchRelinked(s: PlannerState, changed: number[]): boolean {
     else touched.set(owners[o], [k]);
   }
   const parts = cp.parts.slice();
-  const blockLines = cp.blockLines.slice();
+  const blockLines = flatten(cp.blockLines);
   let { openBlocks, openLines } = cp;
   for (const [p, lines] of touched) {
     const open = p >= parts.length;
@@ -681,7 +698,7 @@ function patchRelinked(s: PlannerState, changed: number[]): boolean {
       blockLines[p] = next.firstLines;
     }
   }
-  s.checkpoints = [s.checkpoints[0], { ...cp, parts, openBlocks, blockLines, openLines }];
+  s.checkpoints = [s.checkpoints[0], { ...cp, parts, openBlocks, blockLines: append(null, blockLines), openLines }];
   return true;
 }
 
@@ -921,8 +938,15 @@ const NO_BLOCKS: Block[] = [];
 const NO_RESTARTS: { line: number; blocks: number }[] = [];
 const NO_LINES: number[] = [];
 
+// Read only within the delta that fills it, so one record serves every delta.
+const TAIL_PLANS: TailPlans = { plans: [], blocks: [], restarts: [], firstLines: [] };
+
 function planTailParts(s: PlannerState, scan: SplitScan, streaming: boolean): TailPlans {
-  const out: TailPlans = { plans: [], blocks: [], restarts: [], firstLines: [] };
+  const out = TAIL_PLANS;
+  out.plans.length = 0;
+  out.blocks.length = 0;
+  out.restarts.length = 0;
+  out.firstLines.length = 0;
   for (let i = 0; i < scan.parts.length; i++) {
     const part = scan.parts[i];
     if (part.type !== 'text') {
@@ -933,7 +957,8 @@ function planTailParts(s: PlannerState, scan: SplitScan, streaming: boolean): Ta
       continue;
     }
     const tailPart = streaming && i === scan.parts.length - 1;
-    const key = part.value.indexOf('[') < 0 ? part.value : `${s.count}\u0000${part.value}`;
+    // The part still being written is new on every delta: building its key would copy it.
+    const key = tailPart ? '' : part.value.indexOf('[') < 0 ? part.value : `${s.count}\u0000${part.value}`;
     const known = tailPart ? undefined : s.textParts.get(key);
     if (known) {
       out.blocks.push(known.blocks);
@@ -1023,9 +1048,9 @@ function advanceCheckpoint(s: PlannerState, cp: Checkpoint, tail: string, scan: 
       line: cp.line + lineOf(lfs, c.pos),
       parts: cp.parts.concat(done),
       openBlocks,
-      spans: cp.spans.concat(doneSpans),
+      spans: append(cp.spans, doneSpans),
       openFrom,
-      blockLines: cp.blockLines.concat(doneLines),
+      blockLines: append(cp.blockLines, doneLines),
       openLines,
     });
     thinCheckpoints(s.checkpoints);
