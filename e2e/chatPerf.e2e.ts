@@ -1,11 +1,11 @@
 // Rendering budgets of the chat in Chromium, through the web export:
 // - a conversation of 500 messages draws its last screen within 300 ms of the answer arriving;
-// - streaming a reply at the bottom of it: main-thread time per delta, against an 8 ms p95 target.
-//   The figure is printed; the assertion is a regression ceiling (see STREAM_P95_CEILING_MS).
-import type { CDPSession } from 'playwright-core';
-
+// - streaming a reply at the bottom of it, without and with the CPU slowed 4x: main-thread time
+//   per delta (from a trace: script, style, layout and paint). The figures are printed; the
+//   assertions are regression ceilings only. The goals are held by bench/chatStream.bench.ts.
 import { useBrowser } from './harness';
-import { api, installDeltaCostProbe, openPhone, percentile, readDeltaCosts, registerAccount, startChatServer } from './chatSupport';
+import { api, openPhone, registerAccount, startChatServer } from './chatSupport';
+import { figures, formatFigures, measureStream } from './streamCost';
 import { useTestServer } from '../testing/testServer';
 
 const server = useTestServer({ start: startChatServer });
@@ -29,14 +29,9 @@ function seededMessages(count: number) {
   return out;
 }
 
-// Measured here: p95 8-10 ms with the markdown view, about 5 ms with plain text in its place.
-// The 8 ms target is not met yet; this ceiling (with room for a loaded machine) catches a regression.
-const STREAM_P95_CEILING_MS = 16;
-
-async function taskDuration(cdp: CDPSession): Promise<number> {
-  const { metrics } = (await cdp.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] };
-  return (metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0) * 1000;
-}
+// Ceilings with room for a loaded machine: several times what is measured here, so only a
+// regression of the kind "every delta redraws the whole conversation" trips them.
+const STREAM_P95_CEILING_MS = { 1: 60, 4: 240 } as const;
 
 test('500 messages open within 300 ms; a reply streamed at their bottom stays within its per-delta ceiling', async () => {
   const token = await registerAccount(server, 'perf@zorvik.local');
@@ -89,19 +84,14 @@ test('500 messages open within 300 ms; a reply streamed at their bottom stays wi
   const openMs = marks.painted - marks.answer;
   const lastRowVisible = await page.getByTestId(`md-${full.conversation.messages.at(-1)!.id}`).isVisible();
 
-  // Streaming at the bottom.
+  // Streaming at the bottom, at full speed and with the CPU slowed 4x.
   await page.getByTestId('search-badge').click();
-  await installDeltaCostProbe(page);
   const cdp = await context.newCDPSession(page);
-  await cdp.send('Performance.enable');
-  const busyBefore = await taskDuration(cdp);
-  await page.getByTestId('composer-input').fill('Explain the quadratic formula with python code and a diagram, in detail');
-  await page.getByTestId('composer-send').click();
-  await page.getByTestId('composer-stop').waitFor({ state: 'detached', timeout: 60_000 });
-  const busyAfter = await taskDuration(cdp);
-  const { costs } = await readDeltaCosts(page);
-  const p95 = percentile(costs, 95);
-  const meanAll = (busyAfter - busyBefore) / costs.length;
+  const streams = [];
+  for (const rate of [1, 4] as const) {
+    const { deltas } = await measureStream(page, cdp, 'Explain the quadratic formula with python code and a diagram, in detail', rate);
+    streams.push({ rate, ...figures(deltas) });
+  }
   const atBottom = await page.getByTestId('message-list').evaluate((el) => {
     const scroller = (el.firstElementChild as HTMLElement | null) ?? el;
     const s = el.scrollHeight > el.clientHeight ? el : scroller;
@@ -111,8 +101,7 @@ test('500 messages open within 300 ms; a reply streamed at their bottom stays wi
   console.log(
     [
       `open 500 messages: ${openMs.toFixed(1)} ms from answer to the first frame with the last message (row in DOM after ${(marks.lastRow - marks.answer).toFixed(1)} ms)`,
-      `stream: ${costs.length} deltas, per-delta JS+commit p50 ${percentile(costs, 50).toFixed(2)} ms, p95 ${p95.toFixed(2)} ms, max ${Math.max(...costs).toFixed(2)} ms`,
-      `stream: all main-thread task time / delta (incl. style, layout, paint) ${meanAll.toFixed(2)} ms`,
+      ...streams.map((f) => `stream, CPU ${f.rate}x: ${formatFigures(f)}`),
     ].join('\n'),
   );
   // Scrolling up while a reply streams stops the following; the reader's place holds.
@@ -133,8 +122,10 @@ test('500 messages open within 300 ms; a reply streamed at their bottom stays wi
   expect(Math.abs(later - held)).toBeLessThan(2);
   expect(lastRowVisible).toBe(true);
   expect(openMs).toBeLessThan(300);
-  expect(costs.length).toBeGreaterThan(20);
-  expect(p95).toBeLessThan(STREAM_P95_CEILING_MS);
+  for (const f of streams) {
+    expect(f.deltas).toBeGreaterThan(20);
+    expect(f.p95).toBeLessThan(STREAM_P95_CEILING_MS[f.rate]);
+  }
   expect(atBottom).toBe(true);
   await context.close();
 });
