@@ -1,5 +1,5 @@
 import { memo, useMemo, useState } from 'react';
-import { ActivityIndicator, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Platform, Pressable, StyleSheet, Text, View, type ViewStyle } from 'react-native';
 
 import { splitAgentWork } from '../engine/agentWork';
 import { isPlanAwaitingExecute } from '../engine/planArtifact';
@@ -52,6 +52,15 @@ export interface QuarnMessageRowProps {
 
 export const LONG_PRESS_MS = 350;
 
+// A browser lays out and paints a settled row only while it is near the screen, so a reply
+// streaming at the bottom of a long chat does not lay out every row above it on each delta.
+// Its last drawn size is kept while it is skipped; the padding, taken back by the margin, leaves
+// room inside the row's clip for the focus ring of its actions.
+const SKIP_OFFSCREEN =
+  Platform.OS === 'web'
+    ? ({ contentVisibility: 'auto', containIntrinsicSize: 'auto 240px', paddingVertical: 4, marginVertical: -4 } as unknown as ViewStyle)
+    : null;
+
 export function bodyOf(message: ChatMessage): string {
   return splitAgentWork(message.content ?? '').body ?? '';
 }
@@ -82,7 +91,7 @@ function UserRow({ message, messages, editable, actions }: QuarnMessageRowProps)
   const [hover, setHover] = useState(false);
   return (
     <Pressable
-      style={styles.userWrap}
+      style={[styles.userWrap, SKIP_OFFSCREEN]}
       testID={`msg-user-${message.id}`}
       onLongPress={() => actions.openUserMenu(message, !!editable)}
       delayLongPress={LONG_PRESS_MS}
@@ -159,7 +168,7 @@ function AssistantRow({
     <Pressable
       onLongPress={settled ? () => actions.openMenu(message) : undefined}
       delayLongPress={LONG_PRESS_MS}
-      style={styles.assistant}
+      style={[styles.assistant, !streaming && SKIP_OFFSCREEN]}
       testID={`msg-assistant-${message.id}`}
       accessibilityHint={streaming ? 'streaming' : undefined}
     >

@@ -1,10 +1,12 @@
 // The React binding of the chat controller: one controller per chat screen, started while the
-// screen is mounted, read through useSyncExternalStore so every field change redraws.
+// screen is mounted, read through useSyncExternalStore so every field change redraws (a streaming
+// reply's growth at most once per frame).
 import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 
 import { ChatController, type ChatOperations, type ChatSnapshot } from '../engine/ChatController';
 import type { ChatControllerDeps } from '../engine/chatControllerDeps';
 import { createDefaultChatControllerDeps } from './chatControllerWiring';
+import { frameBatchedSubscribe } from './frameBatch';
 
 export type ChatControllerView = ChatSnapshot & ChatOperations;
 
@@ -15,6 +17,7 @@ export function useChatController(overrides?: Partial<ChatControllerDeps>): Chat
     controller.start();
     return () => controller.dispose();
   }, [controller]);
-  const snapshot = useSyncExternalStore(controller.subscribe, controller.getSnapshot, controller.getSnapshot);
+  const subscribe = useMemo(() => frameBatchedSubscribe(controller.subscribe, controller.getSnapshot), [controller]);
+  const snapshot = useSyncExternalStore(subscribe, controller.getSnapshot, controller.getSnapshot);
   return useMemo(() => ({ ...snapshot, ...controller.operations }), [snapshot, controller]);
 }
