@@ -250,7 +250,10 @@ export function LoginScreen() {
       <View style={styles.column}>
         <View style={styles.hero}>
           <View style={styles.logo}>
-            <Text style={styles.logoGlyph}>✦</Text>
+            {/* The mark is a picture drawn with a glyph: it keeps its size inside its round badge. */}
+            <Text style={styles.logoGlyph} allowFontScaling={false}>
+              ✦
+            </Text>
           </View>
           <Text style={styles.title}>Zorvik</Text>
           <Text style={styles.subtitle}>{`Membership · same as ${hostOf(settings.webChatHost)}`}</Text>

@@ -40,9 +40,7 @@ export function QuarnAccountHub({ compact }: { compact?: boolean }) {
             <Ionicons name={row.icon} size={22} color={Quarn.text} accessible={false} />
             <View style={styles.text}>
               <Text style={styles.title}>{row.title}</Text>
-              <Text style={styles.sub} numberOfLines={1}>
-                {row.sub}
-              </Text>
+              <Text style={styles.sub}>{row.sub}</Text>
             </View>
             <Ionicons name="chevron-forward" size={18} color={Quarn.textTertiary} accessible={false} />
           </Pressable>

@@ -39,15 +39,13 @@ export function BotRosterList({ state, onOpen, onRefresh }: BotRosterListProps) 
                 <Text style={styles.avatarText}>{rosterDisplayName(row, isZh).slice(0, 1)}</Text>
               </View>
               <View style={styles.fill}>
-                <Text style={styles.name} numberOfLines={1}>
+                <Text style={styles.name}>
                   {row.pinned ? `${m.copy.pinned} · ` : ''}
                   {rosterDisplayName(row, isZh)}
                   {row.unread ? ' ●' : ''}
                 </Text>
                 {role ? (
-                  <Text style={styles.role} numberOfLines={1}>
-                    {role}
-                  </Text>
+                  <Text style={styles.role}>{role}</Text>
                 ) : null}
               </View>
             </Pressable>

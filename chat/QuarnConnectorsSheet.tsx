@@ -15,7 +15,16 @@ export interface QuarnConnectorsSheetProps {
 const FEATURED: readonly { name: string; color: string; tile: ReactNode }[] = [
   { name: 'Google Drive', color: '#1E8E3E', tile: <Ionicons name="folder" size={22} color="#FFFFFF" /> },
   { name: 'Gmail', color: '#D93025', tile: <Ionicons name="mail" size={22} color="#FFFFFF" /> },
-  { name: 'Notion', color: '#FFFFFF', tile: <Text style={{ fontSize: 22, fontWeight: '800', color: '#0D0D0D' }}>N</Text> },
+  // The letter is the service's logo, drawn at the tile's size like the icons beside it.
+  {
+    name: 'Notion',
+    color: '#FFFFFF',
+    tile: (
+      <Text style={{ fontSize: 22, fontWeight: '800', color: '#0D0D0D' }} allowFontScaling={false}>
+        N
+      </Text>
+    ),
+  },
 ];
 
 export const QuarnConnectorsSheet = memo(function QuarnConnectorsSheet({ open, onClose, macOnline }: QuarnConnectorsSheetProps) {
@@ -41,9 +50,7 @@ export const QuarnConnectorsSheet = memo(function QuarnConnectorsSheet({ open, o
           {FEATURED.map((card) => (
             <Pressable key={card.name} onPress={onClose} style={styles.card} accessibilityRole="button" testID={`connector-${card.name}`}>
               <View style={[styles.tile, { backgroundColor: card.color }]}>{card.tile}</View>
-              <Text style={styles.cardName} numberOfLines={1}>
-                {card.name}
-              </Text>
+              <Text style={styles.cardName}>{card.name}</Text>
             </Pressable>
           ))}
         </View>

@@ -371,13 +371,11 @@ function DrawerStaff({ roster, close }: { roster: RosterState; close: () => void
           navigate('bot', { botId: row.id, name: row.name, nameZh: row.nameZh });
         }}
       >
-        <Text style={styles.rowTitle} numberOfLines={1}>
+        <Text style={styles.rowTitle}>
           {`${row.pinned ? `${messages.copy.pinned} · ` : ''}${rosterDisplayName(row, isZh)}${row.unread ? ' ●' : ''}`}
         </Text>
         {role ? (
-          <Text style={styles.rowSub} numberOfLines={1}>
-            {role}
-          </Text>
+          <Text style={styles.rowSub}>{role}</Text>
         ) : null}
       </Pressable>
     );

@@ -57,7 +57,7 @@ export const QuarnModelMenu = memo(function QuarnModelMenu({ open, onClose, sele
             <Ionicons name={iconOf(row.icon)} size={20} color={Quarn.sheetDarkText} />
             <View style={styles.texts}>
               <Text style={styles.title}>{row.label}</Text>
-              <Text style={styles.sub} numberOfLines={1}>
+              <Text style={styles.sub}>
                 {row.subtitleZh || row.subtitle}
               </Text>
             </View>

@@ -174,11 +174,11 @@ function SettingsRowView({ row, first, value, on, onSwitch, onPress }: SettingsR
           color={row.danger ? Quarn.danger : Quarn.sheetDarkText}
         />
       </View>
-      <Text style={[styles.rowTitle, row.danger && { color: Quarn.danger }]} numberOfLines={1}>
+      <Text style={[styles.rowTitle, row.danger && { color: Quarn.danger }]}>
         {row.title}
       </Text>
       {value ? (
-        <Text style={styles.value} numberOfLines={1} testID={`settings-value-${row.key}`}>
+        <Text style={styles.value} testID={`settings-value-${row.key}`}>
           {value}
         </Text>
       ) : null}

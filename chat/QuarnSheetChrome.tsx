@@ -76,7 +76,7 @@ export function QuarnSheetChrome({
                 <Ionicons name="close" size={18} color={dark ? Quarn.sheetDarkText : Quarn.text} />
                 <HitArea width={CLOSE_SIZE} height={CLOSE_SIZE} />
               </Pressable>
-              <Text style={[styles.title, { color: dark ? Quarn.sheetDarkText : Quarn.text }]} numberOfLines={1} accessibilityRole="header">
+              <Text style={[styles.title, { color: dark ? Quarn.sheetDarkText : Quarn.text }]} numberOfLines={2} accessibilityRole="header">
                 {title}
               </Text>
               <View style={styles.closeSpacer} />

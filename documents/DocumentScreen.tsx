@@ -68,10 +68,13 @@ export function DocumentScreen() {
   return (
     <View style={[styles.screen, { paddingTop: insets.top }]} testID="document-screen">
       <View style={styles.bar}>
-        <Pressable onPress={goBack} style={styles.back} accessibilityRole="button" accessibilityLabel="Back" testID="document-back" hitSlop={8}>
-          <Text style={styles.backGlyph}>‹</Text>
+        <Pressable onPress={goBack} style={styles.back} accessibilityRole="button" accessibilityLabel="Back" testID="document-back">
+          {/* The arrow is an icon drawn with a glyph: it keeps its size. */}
+          <Text style={styles.backGlyph} allowFontScaling={false}>
+            ‹
+          </Text>
         </Pressable>
-        <Text style={styles.title} numberOfLines={1} accessibilityRole="header" testID="document-title">
+        <Text style={styles.title} numberOfLines={2} accessibilityRole="header" testID="document-title">
           {document ? document.title : missing}
         </Text>
         <Pressable
@@ -107,15 +110,15 @@ const styles = StyleSheet.create({
   bar: {
     flexDirection: 'row',
     alignItems: 'center',
-    height: 48,
+    minHeight: Quarn.control.target,
     paddingHorizontal: Quarn.space.sm,
     borderBottomWidth: StyleSheet.hairlineWidth,
     borderBottomColor: Quarn.borderSoft,
   },
-  back: { width: 56, height: 44, justifyContent: 'center', paddingLeft: Quarn.space.sm },
+  back: { width: 56, minHeight: Quarn.control.target, justifyContent: 'center', paddingLeft: Quarn.space.sm },
   backGlyph: { fontSize: 30, lineHeight: 34, color: Quarn.text },
   title: { flex: 1, textAlign: 'center', fontSize: Quarn.font.body + 1, fontWeight: '600', color: Quarn.text },
-  share: { width: 56, height: 44, alignItems: 'flex-end', justifyContent: 'center', paddingRight: Quarn.space.sm },
+  share: { width: 56, minHeight: Quarn.control.target, alignItems: 'flex-end', justifyContent: 'center', paddingRight: Quarn.space.sm },
   shareText: { fontSize: Quarn.font.body, color: Quarn.link, fontWeight: '600' },
   switch: {
     flexDirection: 'row',

@@ -16,7 +16,8 @@ const MIN = 48;
 export const EXEMPT: readonly { match: RegExp; reason: string }[] = [
   {
     match: /^markdown-link$/,
-    reason: 'a link in a reply is part of its text (a source cited in a list item is a line of that list), sized by the line of text like any inline link',
+    reason:
+      'a link in a reply is part of its text (a source cited in a list item is a line of that list), sized by the line of text like any inline link',
   },
   {
     match: /^Haptics$|^Dictation$|^settings-switch-/,

@@ -92,7 +92,10 @@ export function StudioComposer({ studio, state, bottomInset }: Props) {
           {state.sourceImage && !state.sourceImage.startsWith('data:video') ? (
             <Image source={{ uri: state.sourceImage }} style={StyleSheet.absoluteFill} resizeMode="cover" />
           ) : (
-            <Text style={styles.mark}>✦</Text>
+            // The brand mark stands in for a picture: it keeps the thumbnail's size.
+            <Text style={styles.mark} allowFontScaling={false}>
+              ✦
+            </Text>
           )}
         </View>
         <IconButton icon="add" label={m.pickGarment} onPress={() => void studio.onPickGarmentTryOn()} testID="imagine-plus" />

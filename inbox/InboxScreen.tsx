@@ -85,7 +85,7 @@ const InboxCard = memo(function InboxCard({ item, focused, deciding, onDecide, o
       <View style={styles.meta}>
         <Text style={styles.kind}>{label.toUpperCase()}</Text>
         <Ionicons name={item.devicePlatform === 'windows' ? 'logo-windows' : 'laptop-outline'} size={13} color={Quarn.textSecondary} />
-        <Text style={styles.device} numberOfLines={1}>
+        <Text style={styles.device} numberOfLines={2}>
           {item.deviceName}
           {item.deviceOnline ? '' : ` · ${m.inbox.offline}`}
         </Text>

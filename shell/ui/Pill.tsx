@@ -33,9 +33,8 @@ export function Pill({ label, onPress, selected, disabled, icon, dot, tone = 'li
     <>
       {dot ? <View style={[styles.dot, { backgroundColor: dot }]} /> : null}
       {icon ? <Ionicons name={icon} size={15} color={fg} accessible={false} /> : null}
-      <Text style={[styles.label, { color: fg }]} numberOfLines={1}>
-        {label}
-      </Text>
+      {/* A label wraps inside the chip at a large font instead of being cut. */}
+      <Text style={[styles.label, { color: fg }]}>{label}</Text>
     </>
   );
   const look = [
