@@ -132,6 +132,43 @@ describe('incremental planner', () => {
     );
   });
 
+  // The block still being written is scanned on from the last place the previous delta's scan
+  // was final, and the split of the tail jumps between openers: deltas ending right at, inside
+  // or just past a delimiter, a fence, a formula, a table row or a list marker test those places.
+  const GROWING = ['words and more words ', '`code`', '`', '``', '$x$', '$', '$$', '\\(y\\)', '\\(', '\\', '\\$', '[1]', '[2](', '[3]', '[12', '(u)', '[a](b)', '**b**', '*', '__', '_i_', '~~s~~', '~', '\n', '\n\n', ' | c |', '\n|---|:-:|\n', '\n- [ ] ', '\n- ', '\n1. ', '\n> ', '\n```js\n', '\n```\n', '\n$$\n', '\\[', '\\]', '## ', '---'];
+  const DELIMITERS = new Set(['`', '$', '\\', '[', ']', '(', ')', '*', '_', '~', '|', '\n', '#', '>', '-']);
+
+  test('deltas that end at, inside or just past any delimiter plan as from scratch, with sources above the text or arriving late', () => {
+    fc.assert(
+      fc.property(
+        fc.array(fc.constantFrom(...GROWING), { minLength: 1, maxLength: 40 }),
+        // Sources above the text make its markers badges while it grows; below, they arrive late.
+        fc.constantFrom(['', ''], ['1. [One](https://one.example)\n2. [Two](https://two.example)\n\n', ''], ['', '\n\nSources:\n1. [One](https://one.example)\n3. [Three](https://t.example/$x)\n'], ['', '\n1. [One](https://one.example)\nAfter [1] and [3].']),
+        (pieces, [above, below]) => {
+          const text = above + pieces.join('') + below;
+          const planner = createMarkdownPlanner();
+          for (let at = 1; at <= text.length; at++) {
+            if (at < text.length && !DELIMITERS.has(text[at - 1]) && !DELIMITERS.has(text[at])) continue;
+            const prefix = text.slice(0, at);
+            expect(planner.plan(prefix, true)).toEqual(planMarkdown(prefix, true));
+          }
+          expect(planner.plan(text, false)).toEqual(planMarkdown(text, false));
+        },
+      ),
+      { numRuns: 250 },
+    );
+  });
+
+  test('a long paragraph typed one character at a time plans as from scratch after every character', () => {
+    const paragraph = Array.from({ length: 12 }, (_, k) => `Claim ${k} **holds** for \`n = ${k}\` and $n^${k}$ \\(k\\) [${(k % 3) + 1}] _mostly_ ~~never~~ [see](https://x.example/${k}) `).join('');
+    const text = `${paragraph}\nsecond line $$a$$ and \\[b\\] end.\n\nSources:\n1. [One](https://one.example)\n2. [Two](https://two.example)\n3. [Three](https://three.example)\n`;
+    const planner = createMarkdownPlanner();
+    for (let at = 0; at <= text.length; at++) {
+      const prefix = text.slice(0, at);
+      expect(planner.plan(prefix, true)).toEqual(planMarkdown(prefix, true));
+    }
+  });
+
   test('a text that is replaced rather than extended starts over', () => {
     const planner = createMarkdownPlanner();
     planner.plan('# One\n\npara', true);

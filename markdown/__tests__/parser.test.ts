@@ -108,6 +108,16 @@ describe('protected split', () => {
     ]],
     ['```sh\nls\n', false, [{ type: 'code', lang: 'sh', normalized: 'bash', value: 'ls', closed: false }]],
     ['t\n```sh\nls\n', true, [{ type: 'text', value: 't\n```sh\nls\n' }]],
+    // The split jumps over plain text between openers and line starts: each kind after a plain run.
+    ['plain words \\[ y \\] then `a $$ b` and $$c$$\n```\nz\n```\nend', false, [
+      { type: 'text', value: 'plain words ' },
+      { type: 'math', value: 'y', display: true, closed: true },
+      { type: 'text', value: ' then `a $$ b` and ' },
+      { type: 'math', value: 'c', display: true, closed: true },
+      { type: 'text', value: '\n' },
+      { type: 'code', lang: '', normalized: 'plain', value: 'z', closed: true },
+      { type: 'text', value: 'end' },
+    ]],
   ])('split(%j, streaming %s)', (text, streaming, want) => expect(splitProtectedBlocks(text, streaming)).toEqual(want));
 
   test('after an unclosed $$ a later fence is trailing text', () => {
@@ -193,6 +203,17 @@ describe('inline scan', () => {
     ['[1]', -3, [{ type: 'text', value: '[1]' }]],
     ['\\[1]', 5, [{ type: 'text', value: '\\[1]' }]],
     ['', 0, []],
+    ['a long plain run, then \\(x\\), `c`, [1] and $y$ end', 1, [
+      { type: 'text', value: 'a long plain run, then ' },
+      { type: 'math', value: 'x' },
+      { type: 'text', value: ', ' },
+      { type: 'code', value: 'c' },
+      { type: 'text', value: ', ' },
+      { type: 'citation', n: 1 },
+      { type: 'text', value: ' and ' },
+      { type: 'math', value: 'y' },
+      { type: 'text', value: ' end' },
+    ]],
   ])('scanInline(%j, %s)', (text, count, want) => expect(scanInline(text, count)).toEqual(want));
 
   test.each([
