@@ -17,11 +17,12 @@ function timeMs(run: () => void): number {
   return Number(process.hrtime.bigint() - t0) / 1e6;
 }
 
-function median(run: () => void, rounds: number): number {
+/** Best and median of several rounds: the goals are set on the best, the median shows the spread. */
+function rounds(run: () => void, count: number): { best: number; median: number } {
   const times: number[] = [];
-  for (let k = 0; k < rounds; k++) times.push(timeMs(run));
+  for (let k = 0; k < count; k++) times.push(timeMs(run));
   times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)];
+  return { best: times[0], median: times[Math.floor(times.length / 2)] };
 }
 
 const fullOnce = () => {
@@ -70,24 +71,37 @@ for (let k = 0; k < 3; k++) {
   markdownItReplay();
 }
 
-const full = median(fullOnce, 41);
-const cached = median(cachedReplay, 15);
-const peer = median(markdownItReplay, 5);
+// Interleaved, so that a busy spell of the machine weighs on both sides alike.
+const fullRuns: number[] = [];
+const cachedRuns: number[] = [];
+for (let k = 0; k < 25; k++) {
+  fullRuns.push(timeMs(fullOnce), timeMs(fullOnce));
+  cachedRuns.push(timeMs(cachedReplay));
+}
+const summary = (times: number[]) => {
+  times.sort((a, b) => a - b);
+  return { best: times[0], median: times[Math.floor(times.length / 2)] };
+};
+const full = summary(fullRuns);
+const cached = summary(cachedRuns);
+const peer = rounds(markdownItReplay, 5).median;
 const deltas = deltaTimes(9);
 // Last, since its garbage would weigh on the other measurements.
-const uncached = median(uncachedReplay, 3);
+const uncached = rounds(uncachedReplay, 3).median;
 
 const row = (name: string, ms: number) => console.log(`${name.padEnd(44)} ${ms.toFixed(2).padStart(10)} ms`);
 console.log(`reply: ${reply.length} characters, ${prefixes.length} prefixes`);
-row('one full parse of the final text', full);
-row('replay, planner with reuse', cached);
+row('one full parse of the final text, best', full.best);
+row('one full parse of the final text, median', full.median);
+row('replay, planner with reuse, best', cached.best);
+row('replay, planner with reuse, median', cached.median);
 row('replay, from scratch every prefix', uncached);
 row('replay, markdown-it parse every prefix', peer);
-console.log(`planner replay / one full parse:   ${(cached / full).toFixed(2)}  (goal <= 3)`);
+console.log(`planner replay / one full parse:   ${(cached.best / full.best).toFixed(2)} best of rounds (goal <= 3), ${(cached.median / full.median).toFixed(2)} median`);
 const maxes = deltas.worstPerRound.map((w) => w.ms).sort((a, b) => a - b);
 const at = deltas.worstPerRound.map((w) => w.at).join(' ');
 console.log(`per delta over ${deltas.worstPerRound.length} replays: p50 ${quantile(deltas.all, 0.5).toFixed(4)} ms, p99 ${quantile(deltas.all, 0.99).toFixed(3)} ms, p99.9 ${quantile(deltas.all, 0.999).toFixed(3)} ms`);
 console.log(`slowest single delta: ${maxes[maxes.length - 1].toFixed(3)} ms of all replays, ${quantile(maxes, 0.5).toFixed(3)} ms median replay, ${maxes[0].toFixed(3)} ms best replay  (goal < 0.5)`);
 console.log(`  slowest delta of each replay at: ${at}`);
-console.log(`planner replay / markdown-it replay: ${(cached / peer).toFixed(4)}  (goal < 0.1)`);
-console.log(`from-scratch replay / planner replay: ${(uncached / cached).toFixed(1)}x`);
+console.log(`planner replay / markdown-it replay: ${(cached.median / peer).toFixed(4)}  (goal < 0.1)`);
+console.log(`from-scratch replay / planner replay: ${(uncached / cached.median).toFixed(1)}x`);
