@@ -338,21 +338,41 @@ function linkLine(m: LinkMode, line: string, peek: boolean): string {
   return replaceCitationMarkers(line, active);
 }
 
-const BARE_MARKER = /\[([1-9]\d*)\](?!\()/g;
+/**
+ * Appends the numbers of the bare markers ("[3]" not followed by "(") in `text` to `out`; stops
+ * at the first when `out` is null. Walks the brackets only: this runs over every settled line.
+ */
+function bareMarkers(text: string, out: number[] | null, lo = 0, hi = Infinity): boolean {
+  let found = false;
+  for (let at = text.indexOf('['); at >= 0; ) {
+    const first = text.charCodeAt(at + 1);
+    if (first < 49 || first > 57) {
+      at = text.indexOf('[', at + 1);
+      continue;
+    }
+    let j = at + 2;
+    while (j < text.length && text.charCodeAt(j) >= 48 && text.charCodeAt(j) <= 57) j++;
+    if (text.charCodeAt(j) !== 93 || text.charCodeAt(j + 1) === 40) {
+      at = text.indexOf('[', at + 1);
+      continue;
+    }
+    const n = Number(text.slice(at + 1, j));
+    if (n > lo && n <= hi) {
+      found = true;
+      if (!out) return true;
+      out.push(n);
+    }
+    at = text.indexOf('[', j + 1);
+  }
+  return found;
+}
 
 /** Whether the text holds a bare marker numbered above `lo` and at most `hi`. */
-function markerBetween(text: string, lo: number, hi: number): boolean {
-  if (text.indexOf('[') < 0) return false;
-  for (const m of text.matchAll(BARE_MARKER)) {
-    const n = Number(m[1]);
-    if (n > lo && n <= hi) return true;
-  }
-  return false;
-}
+const markerBetween = (text: string, lo: number, hi: number): boolean => bareMarkers(text, null, lo, hi);
 
 function markerNumbers(text: string): number[] {
   const found: number[] = [];
-  if (text.indexOf('[') >= 0) for (const m of text.matchAll(BARE_MARKER)) found.push(Number(m[1]));
+  bareMarkers(text, found);
   return found;
 }
 
@@ -812,11 +832,10 @@ function blockMarkersOf(s: PlannerState, plan: BlockPlan): number[] | undefined 
   own = NO_MARKERS;
   for (const t of textsOf(src)) {
     if (t.indexOf('[') < 0) continue;
-    for (const m of t.matchAll(BARE_MARKER)) {
-      if (own === NO_MARKERS) own = [];
-      own.push(Number(m[1]));
-    }
+    if (own === NO_MARKERS) own = [];
+    bareMarkers(t, own);
   }
+  if (own.length === 0) own = NO_MARKERS;
   s.blockMarkers.set(plan, own);
   return own;
 }
