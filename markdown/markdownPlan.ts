@@ -508,7 +508,7 @@ interface PlannerState {
   /** A fence still open at the end of a streaming message, starting at the checkpoint line. */
   fence: OpenFence | null;
   /** While the tail starts at the same checkpoint and no line was relinked, the split resumes from here. */
-  lastSplit: LastSplit | null;
+  lastSplit: LastSplit;
   /** How many relinks changed some line so far. */
   relinks: number;
 }
@@ -553,7 +553,8 @@ function newState(): PlannerState {
     last: null,
     lastStreaming: false,
     fence: null,
-    lastSplit: null,
+    // A relink count no state has: the first split starts afresh.
+    lastSplit: { cp: startCheckpoint(), relinks: -1, scan: { parts: [], starts: [], checkpoints: [] }, stable: 0 },
     relinks: 0,
   };
 }
@@ -918,28 +919,30 @@ function growFence(s: PlannerState, cp: Checkpoint, partial: string, streaming: 
 // ---- Step: split the tail into protected and text parts -----------------------------------
 
 /** The tail from the checkpoint, split; resumes the previous delta's split where it still holds. */
-function splitTail(s: PlannerState, cp: Checkpoint, linkedPartial: string, streaming: boolean): { tail: string; scan: SplitScan } {
+function splitTail(s: PlannerState, cp: Checkpoint, linkedPartial: string, streaming: boolean): string {
   const { linked } = s;
   const tail = cp.line < linked.length ? `${linked.slice(cp.line).join('\n')}\n${linkedPartial}` : linkedPartial;
-  let scan: SplitScan = { parts: [], starts: [], checkpoints: [] };
   let resume: SplitCheckpoint | null = null;
   const last = s.lastSplit;
-  if (last && last.cp === cp && last.relinks === s.relinks) {
-    const before = last.scan;
-    let k = before.checkpoints.length - 1;
-    while (k >= 0 && before.checkpoints[k].pos > last.stable) k--;
-    if (k >= 0) {
-      resume = before.checkpoints[k];
-      scan = {
-        parts: before.parts.slice(0, resume.parts),
-        starts: before.starts.slice(0, resume.parts),
-        checkpoints: before.checkpoints.slice(0, k),
-      };
-    }
+  // Nothing else holds the previous split, so it is cut back to the resume point in place.
+  let scan = last.scan;
+  let k = -1;
+  if (last.cp === cp && last.relinks === s.relinks) {
+    k = scan.checkpoints.length - 1;
+    while (k >= 0 && scan.checkpoints[k].pos > last.stable) k--;
   }
+  if (k >= 0) {
+    resume = scan.checkpoints[k];
+    scan.parts.length = resume.parts;
+    scan.starts.length = resume.parts;
+    scan.checkpoints.length = k;
+  } else if (scan.parts.length + scan.checkpoints.length > 0) scan = { parts: [], starts: [], checkpoints: [] };
   scanProtected(tail, streaming, resume, scan, true);
-  s.lastSplit = { cp, relinks: s.relinks, scan, stable: cp.line < linked.length ? tail.length - linkedPartial.length : 0 };
-  return { tail, scan };
+  last.cp = cp;
+  last.relinks = s.relinks;
+  last.scan = scan;
+  last.stable = cp.line < linked.length ? tail.length - linkedPartial.length : 0;
+  return tail;
 }
 
 // ---- Step: plan the tail's parts ----------------------------------------------------------
@@ -1006,7 +1009,8 @@ function planTailParts(s: PlannerState, scan: SplitScan, streaming: boolean): Ta
 // ---- Step: move the checkpoint forward ----------------------------------------------------
 
 /** Adds a checkpoint at the last line start of the tail that is safe to restart from. */
-function advanceCheckpoint(s: PlannerState, cp: Checkpoint, tail: string, scan: SplitScan, planned: TailPlans, tailPlans: PartPlan[], continues: boolean): void {
+/** `openPart`: the record of the text part open at `cp`, when there is one, as drawn now. */
+function advanceCheckpoint(s: PlannerState, cp: Checkpoint, tail: string, scan: SplitScan, planned: TailPlans, openPart: PartPlan | undefined, continues: boolean): void {
   // Most deltas only lengthen the open block: no line of the tail can be restarted from, and
   // looking for one would cost a walk over the whole tail.
   let possible = false;
@@ -1053,11 +1057,11 @@ function advanceCheckpoint(s: PlannerState, cp: Checkpoint, tail: string, scan: 
     }
     if (cp.openBlocks && c.parts > 0) {
       if (continues) {
-        done[0] = tailPlans[0];
+        done[0] = openPart!;
         doneSpans[0] = { from: cp.openFrom!, to: doneSpans[0]!.to };
         doneLines[0] = cp.openLines!.concat(doneLines[0]!);
       } else {
-        done.unshift(tailPlans[0]);
+        done.unshift(openPart!);
         doneSpans.unshift({ from: cp.openFrom!, to: { line: cp.line, col: 0 } });
         doneLines.unshift(cp.openLines);
       }
@@ -1125,19 +1129,22 @@ function planNext(s: PlannerState, text: string, streaming: boolean): MarkdownPl
   const grown = growFence(s, cp, linkedPartial, streaming);
   if (grown) return grown;
   s.fence = null;
-  const { tail, scan } = splitTail(s, cp, linkedPartial, streaming);
+  const tail = splitTail(s, cp, linkedPartial, streaming);
+  const scan = s.lastSplit.scan;
   const planned = planTailParts(s, scan, streaming);
 
   // The text part open at the checkpoint continues in the tail's first part.
   const continues = cp.openBlocks !== null && scan.parts.length > 0 && scan.parts[0].type === 'text' && scan.starts[0] === 0;
-  const tailPlans = planned.plans.slice();
+  // One new array for the answer: the settled parts, then the tail's.
+  const base = cp.parts.length;
+  const parts = cp.parts.concat(planned.plans);
   if (cp.openBlocks) {
-    if (continues) tailPlans[0] = { type: 'text', blocks: cp.openBlocks.concat((planned.plans[0] as { blocks: BlockPlan[] }).blocks) };
-    else tailPlans.unshift({ type: 'text', blocks: cp.openBlocks });
+    if (continues) parts[base] = { type: 'text', blocks: cp.openBlocks.concat((planned.plans[0] as { blocks: BlockPlan[] }).blocks) };
+    else parts.splice(base, 0, { type: 'text', blocks: cp.openBlocks });
   }
-  advanceCheckpoint(s, cp, tail, scan, planned, tailPlans, continues);
-  if (streaming) rememberOpenFence(s, cp, scan, planned, tailPlans[tailPlans.length - 1]);
-  return { parts: cp.parts.concat(tailPlans), streaming };
+  advanceCheckpoint(s, cp, tail, scan, planned, parts[base], continues);
+  if (streaming) rememberOpenFence(s, cp, scan, planned, parts.length > base ? parts[parts.length - 1] : undefined);
+  return { parts, streaming };
 }
 
 export function createMarkdownPlanner(): MarkdownPlanner {
