@@ -963,7 +963,16 @@ const NO_LINES: number[] = [];
 // Read only within the delta that fills it, so one record serves every delta.
 const TAIL_PLANS: TailPlans = { plans: [], blocks: [], restarts: [], firstLines: [] };
 
-function planTailParts(s: PlannerState, scan: SplitScan, streaming: boolean): TailPlans {
+/** The lines of the whole tail from `cp`, as `splitLines` would cut them, taken from the linked lines. */
+function tailLines(s: PlannerState, cp: Checkpoint, linkedPartial: string): string[] {
+  const { linked } = s;
+  const out: string[] = new Array(linked.length - cp.line + 1);
+  for (let k = cp.line; k < linked.length; k++) out[k - cp.line] = bodyLine(linked[k]);
+  out[linked.length - cp.line] = linkedPartial;
+  return out;
+}
+
+function planTailParts(s: PlannerState, scan: SplitScan, streaming: boolean, cp: Checkpoint, tail: string, linkedPartial: string): TailPlans {
   const out = TAIL_PLANS;
   out.plans.length = 0;
   out.blocks.length = 0;
@@ -992,7 +1001,9 @@ function planTailParts(s: PlannerState, scan: SplitScan, streaming: boolean): Ta
     const blocks: Block[] = [];
     const restarts: { line: number; blocks: number }[] = [];
     const firstLines: number[] = [];
-    parseBlockLines(splitLines(part.value), 0, blocks, restarts, firstLines);
+    // Usually the tail is one text part: its lines are the linked lines already cut.
+    const whole = scan.parts.length === 1 && part.value.length === tail.length && cp.line <= s.linked.length;
+    parseBlockLines(whole ? tailLines(s, cp, linkedPartial) : splitLines(part.value), 0, blocks, restarts, firstLines);
     const plan: PartPlan = { type: 'text', blocks: planBlocks(blocks, s.count, tailPart, s.caches) };
     out.blocks.push(blocks);
     out.restarts.push(restarts);
@@ -1131,7 +1142,7 @@ function planNext(s: PlannerState, text: string, streaming: boolean): MarkdownPl
   s.fence = null;
   const tail = splitTail(s, cp, linkedPartial, streaming);
   const scan = s.lastSplit.scan;
-  const planned = planTailParts(s, scan, streaming);
+  const planned = planTailParts(s, scan, streaming, cp, tail, linkedPartial);
 
   // The text part open at the checkpoint continues in the tail's first part.
   const continues = cp.openBlocks !== null && scan.parts.length > 0 && scan.parts[0].type === 'text' && scan.starts[0] === 0;
