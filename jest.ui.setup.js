@@ -7,6 +7,12 @@ jest.mock('@expo/vector-icons', () => {
   const Icon = ({ name, ...rest }) => React.createElement(Text, rest, name);
   return new Proxy({}, { get: () => Icon });
 });
+jest.mock('@expo/vector-icons/Ionicons', () => {
+  const React = require('react');
+  const { Text } = require('react-native');
+  const Icon = ({ name, ...rest }) => React.createElement(Text, rest, name);
+  return { __esModule: true, default: Object.assign(Icon, { glyphMap: {} }) };
+});
 
 // Safe-area insets of a plain phone frame, and a router that records navigation (testing/routerMock.js).
 jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);

@@ -1,14 +1,19 @@
 // Web app start to a usable composer on a phone-sized window, cold (a fresh browser profile each
 // time), median of five, with the CPU slowed 4x through DevTools and without, and with the
-// bundles sent compressed (as browsers ask) beside sent as they are. Needs the web export in
-// dist/ (node scripts/export-web.mjs) and Chromium. Run: npx tsx bench/webStart.bench.ts [runs]
+// bundles sent compressed (as browsers ask) beside sent as they are. Two moments of each start:
+// "usable", the first composer that takes text (the page's own, shell/bootShell.ts, or the
+// app's), and "app", the app's composer holding that text after it took the page's one over.
+// Needs the web export in dist/ (node scripts/export-web.mjs) and Chromium.
+// Run: npx tsx bench/webStart.bench.ts [runs]
 import type { Browser } from 'playwright-core';
 
 import { launchBrowser, startAppServer } from '../e2e/harness';
 
 const RUNS = Number(process.argv[2] ?? 5);
 
-async function coldStart(browser: Browser, baseUrl: string, cpuRate: number, compressed: boolean): Promise<{ ms: number; bytes: number }> {
+type Start = { ms: number; app: number; bytes: number };
+
+async function coldStart(browser: Browser, baseUrl: string, cpuRate: number, compressed: boolean): Promise<Start> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 3,
@@ -25,13 +30,16 @@ async function coldStart(browser: Browser, baseUrl: string, cpuRate: number, com
   if (cpuRate > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuRate });
   const t0 = Date.now();
   await page.goto(baseUrl, { waitUntil: 'commit' });
-  const composer = page.getByTestId('composer-input');
-  await composer.waitFor({ state: 'visible', timeout: 60_000 });
+  const composer = page.locator('[data-testid="composer-input"]:visible, [data-testid="boot-composer"]:visible').first();
+  await composer.waitFor({ timeout: 60_000 });
   // Usable: it takes focus and text.
   await composer.fill('x');
   const ms = Date.now() - t0;
+  // The app's composer, with the text typed before it was there.
+  await page.waitForFunction(() => (document.querySelector('#root [data-testid="composer-input"]') as HTMLTextAreaElement | null)?.value === 'x', null, { timeout: 60_000, polling: 16 });
+  const app = Date.now() - t0;
   await context.close();
-  return { ms, bytes };
+  return { ms, app, bytes };
 }
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
@@ -47,11 +55,15 @@ async function main() {
       ['CPU 4x slower, compressed', 4, true],
       ['CPU 4x slower, uncompressed', 4, false],
     ] as const) {
-      const runs: { ms: number; bytes: number }[] = [];
+      const runs: Start[] = [];
       for (let k = 0; k < RUNS; k++) runs.push(await coldStart(browser, server.baseUrl, rate, compressed));
       const ms = median(runs.map((r) => r.ms));
+      const app = median(runs.map((r) => r.app));
       const kb = Math.round(median(runs.map((r) => r.bytes)) / 1024);
-      console.log(`${label.padEnd(30)} median ${String(ms).padStart(5)} ms of ${runs.map((r) => r.ms).join(', ')}; ${kb} KB over the wire${rate > 1 ? '  (goal <= 1000 ms)' : ''}`);
+      console.log(
+        `${label.padEnd(30)} usable median ${String(ms).padStart(5)} ms of ${runs.map((r) => r.ms).join(', ')}${rate > 1 ? ' (goal <= 1000 ms)' : ''}; ` +
+          `app median ${String(app).padStart(5)} ms of ${runs.map((r) => r.app).join(', ')}; ${kb} KB over the wire`,
+      );
     }
   } finally {
     await browser.close();

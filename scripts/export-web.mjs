@@ -19,6 +19,9 @@ const env = {
 };
 const res = spawnSync('npx', ['expo', 'export', '-p', 'web', '--output-dir', 'dist', '--clear'], { cwd: root, stdio: 'inherit', env });
 if (res.status !== 0) process.exit(res.status ?? 1);
+// The page draws a composer of its own before the bundle runs (shell/bootShell.ts).
+const shell = spawnSync(process.execPath, [join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs'), join(root, 'scripts', 'injectBootShell.ts'), join(root, 'dist')], { cwd: root, stdio: 'inherit' });
+if (shell.status !== 0) process.exit(shell.status ?? 1);
 const sizes = precompress(join(root, 'dist'));
 const kb = (n) => `${Math.round(n / 1024)} KB`;
 console.log(`Compressed copies: ${kb(sizes.raw)} → brotli ${kb(sizes.br)}, gzip ${kb(sizes.gz)}`);

@@ -1,13 +1,14 @@
 import { createHash } from 'node:crypto';
 
 import { PAGE_SCRIPTS } from '../markdown/pageDocuments';
+import { BOOT_SCRIPT } from '../shell/bootShell';
 
 // The served web app keeps the session token in the origin's storage, so no script may run in it
 // but the app's own bundle: the policy allows scripts from this origin (and a separate script
-// base, when the build names one) and, by their hashes, the few fixed scripts of the formula and
-// diagram pages, whose srcdoc frames inherit this policy. Styles stay inline-capable: the
-// react-native-web style sheet is written at run time.
-const hashes = PAGE_SCRIPTS.map((script) => `'sha256-${createHash('sha256').update(script, 'utf8').digest('base64')}'`);
+// base, when the build names one) and, by their hashes, the page's first-composer script and the
+// few fixed scripts of the formula and diagram pages, whose srcdoc frames inherit this policy.
+// Styles stay inline-capable: the react-native-web style sheet is written at run time.
+const hashes = [BOOT_SCRIPT, ...PAGE_SCRIPTS].map((script) => `'sha256-${createHash('sha256').update(script, 'utf8').digest('base64')}'`);
 
 const originOf = (address: string | undefined): string | null => {
   if (!address) return null;

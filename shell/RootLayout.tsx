@@ -1,4 +1,4 @@
-import { Stack } from 'expo-router';
+import { Stack, usePathname } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
@@ -6,6 +6,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AppDialogHost } from '../platform/alert';
 import { watchSessionToken } from '../service/httpCore';
+import { adoptBootComposer, dropBootComposer } from './bootShell';
 import { LocaleProvider, useLocale } from './i18n';
 import { prefetchPluginDiscoverCatalog } from './pluginCatalog';
 import { ROUTES, type RouteEntry } from './routeTable';
@@ -35,6 +36,13 @@ export function RootLayoutInner() {
   // A sign-in or sign-out in another tab changes who this tab speaks for: start again as that user,
   // rather than show one account's chats while sending as another.
   useEffect(() => watchSessionToken(() => globalThis.location?.reload()), []);
+
+  // The page's own composer (web) gives way to the chat's, or goes once another screen is shown.
+  useEffect(() => adoptBootComposer(), []);
+  const pathname = usePathname();
+  useEffect(() => {
+    if (ready && pathname !== '/') dropBootComposer();
+  }, [ready, pathname]);
 
   const lastPrefetchLocale = useRef<string | null>(null);
   useEffect(() => {

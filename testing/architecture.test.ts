@@ -13,8 +13,9 @@ type Layer = 'routes' | 'startup' | 'screens' | 'blocks' | 'engine' | 'service' 
 // Where a file stands; the first match wins, so a new file in a known folder falls in place.
 const PLACES: [RegExp, Layer][] = [
   [/^routes\//, 'routes'],
-  // Start-up wires screens and services together (push routing, the update check).
-  [/^shell\/(RootLayout|startupHooks|pushRouting)\.tsx?$|^shell\/update\//, 'startup'],
+  // Start-up wires screens and services together (push routing, the update check, the page's
+  // first composer).
+  [/^shell\/(RootLayout|startupHooks|pushRouting|bootShell)\.tsx?$|^shell\/update\//, 'startup'],
   [/^(chat|imagine|bot|inbox|desktop|account|skills|documents|markdown|companions)\//, 'screens'],
   // The shared screen blocks, theme and navigation.
   [/^shell\/(ui\/|scaffold|NotFoundScreen|navigation|routeTable|theme|layout|useSurfaceLayout|i18n\/(LocaleProvider|index))/, 'blocks'],
