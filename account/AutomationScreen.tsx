@@ -5,7 +5,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { listTasks } from '../service';
 import { goBack, navigate, replaceRoute, signInAndReturn } from '../shell/navigation';
 import { QuarnCopy, Quarn } from '../shell/theme';
-import { SCREEN_MAX_WIDTH } from '../shell/ui';
+import { HitArea, SCREEN_MAX_WIDTH } from '../shell/ui';
 import { automationPrompt, automationStatus, automationTime } from './accountRules';
 import { useAccountLoad } from './useAccountLoad';
 
@@ -61,6 +61,7 @@ export function AutomationScreen() {
       <View style={styles.bar}>
         <Pressable onPress={goBack} style={styles.round} accessibilityRole="button" accessibilityLabel="关闭" testID="automation-close">
           <Ionicons name="close" size={22} color={Quarn.text} />
+          <HitArea width={40} height={40} />
         </Pressable>
         <Text style={styles.title} accessibilityRole="header">
           {QuarnCopy.automation}
@@ -88,7 +89,7 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     paddingHorizontal: Quarn.space.lg,
-    height: 56,
+    minHeight: 56,
     gap: Quarn.space.md,
     width: '100%',
     maxWidth: SCREEN_MAX_WIDTH,

@@ -132,7 +132,7 @@ function GalleryTile({
 }
 
 const styles = StyleSheet.create({
-  link: { minWidth: 44, height: 44, paddingHorizontal: Quarn.space.sm, alignItems: 'center', justifyContent: 'center' },
+  link: { minWidth: Quarn.control.target, minHeight: Quarn.control.target, paddingHorizontal: Quarn.space.sm, alignItems: 'center', justifyContent: 'center' },
   linkText: { color: Quarn.link, fontSize: Quarn.font.body, fontWeight: '600' },
   grid: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
   tile: { width: TILE },

@@ -36,7 +36,10 @@ export function BotRosterList({ state, onOpen, onRefresh }: BotRosterListProps) 
               testID={`bot-roster-${row.id}`}
             >
               <View style={styles.avatar}>
-                <Text style={styles.avatarText}>{rosterDisplayName(row, isZh).slice(0, 1)}</Text>
+                {/* The initial is the avatar's picture: it keeps to its round while the name beside it scales. */}
+                <Text style={styles.avatarText} allowFontScaling={false}>
+                  {rosterDisplayName(row, isZh).slice(0, 1)}
+                </Text>
               </View>
               <View style={styles.fill}>
                 <Text style={styles.name}>

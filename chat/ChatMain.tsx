@@ -7,6 +7,7 @@ import { displayModelIcon, displayModelLabel } from '../engine/modelCatalog';
 import { useLocale } from '../shell/i18n';
 import { navigate } from '../shell/navigation';
 import { Quarn } from '../shell/theme';
+import { HitArea, SMALL_TEXT } from '../shell/ui/TapTarget';
 import { chatStaffHandOff } from './botRoster';
 import { ChatModeRow } from './ChatModeRow';
 import { ChatNotices } from './ChatNotices';
@@ -109,8 +110,9 @@ export function ChatMain({ chat, wide, maxWidth, show, privateChat, setPrivateCh
       {chat.editing ? (
         <View style={styles.editing} testID="composer-editing">
           <Text style={styles.editingText}>{m.chat.editing}</Text>
-          <Pressable accessibilityRole="button" accessibilityLabel={m.common.cancel} onPress={chat.cancelEdit} hitSlop={8} testID="composer-editing-cancel">
+          <Pressable accessibilityRole="button" accessibilityLabel={m.common.cancel} onPress={chat.cancelEdit} testID="composer-editing-cancel">
             <Text style={styles.editingCancel}>{m.common.cancel}</Text>
+            <HitArea {...SMALL_TEXT} />
           </Pressable>
         </View>
       ) : null}

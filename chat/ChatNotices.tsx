@@ -2,6 +2,7 @@ import { Ionicons } from '../shell/ui/Ionicons';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { Quarn } from '../shell/theme';
+import { HitArea, SMALL_TEXT } from '../shell/ui/TapTarget';
 
 export interface ChatNoticesProps {
   hint: string | null;
@@ -31,8 +32,9 @@ export function ChatNotices({ hint, error, onDismissHint, onRetry, retryLabel = 
             {error}
           </Text>
           {onRetry ? (
-            <Pressable onPress={onRetry} accessibilityRole="button" hitSlop={Quarn.hitSlop} testID="chat-retry" style={styles.retry}>
+            <Pressable onPress={onRetry} accessibilityRole="button" testID="chat-retry" style={styles.retry}>
               <Text style={styles.retryText}>{retryLabel}</Text>
+              <HitArea {...SMALL_TEXT} />
             </Pressable>
           ) : null}
         </View>

@@ -5,6 +5,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { activeSkillIn } from '../skills';
 import { useLocale } from '../shell/i18n';
 import { Quarn } from '../shell/theme';
+import { HitArea } from '../shell/ui/TapTarget';
 
 export interface QuarnActiveSkillProps {
   /** The composer text, which carries the skill as its prefix. */
@@ -21,11 +22,12 @@ export const QuarnActiveSkill = memo(function QuarnActiveSkill({ value, onChange
     <View style={styles.row}>
       <View style={styles.chip} testID="active-skill">
         <Ionicons name="sparkles" size={13} color={Quarn.text} />
-        <Text style={styles.text} numberOfLines={1}>
+        <Text style={styles.text} numberOfLines={2}>
           {m.skillChip.active.replace('{name}', skill.label)}
         </Text>
-        <Pressable onPress={() => onChange(skill.rest)} accessibilityRole="button" accessibilityLabel={m.skillChip.remove} testID="active-skill-remove" hitSlop={8}>
+        <Pressable onPress={() => onChange(skill.rest)} accessibilityRole="button" accessibilityLabel={m.skillChip.remove} testID="active-skill-remove">
           <Ionicons name="close-circle" size={16} color={Quarn.textTertiary} />
+          <HitArea width={16} height={16} />
         </Pressable>
       </View>
     </View>
@@ -39,7 +41,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     gap: 6,
     maxWidth: '100%',
-    height: 28,
+    minHeight: 28,
     paddingLeft: 10,
     paddingRight: 6,
     borderRadius: Quarn.radius.pill,

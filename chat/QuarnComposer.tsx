@@ -28,6 +28,8 @@ export interface QuarnComposerProps {
 }
 
 export const COMPOSER_MAX_LENGTH = 12000;
+// One line and the cap before the field scrolls, at the normal font size; both grow with the
+// system font so a larger text starts whole instead of clipped until its size is reported.
 const MIN_FIELD = 24;
 const MAX_FIELD = 118;
 const TALK_TEXT_MIN_WIDTH = 320;
@@ -75,13 +77,17 @@ export const QuarnComposer = memo(function QuarnComposer({
 }: QuarnComposerProps) {
   const { messages } = useLocale();
   const insets = useSafeAreaInsets();
-  const [fieldHeight, setFieldHeight] = useState(MIN_FIELD);
+  const { fontScale } = useWindowDimensions();
+  const scale = Math.max(1, fontScale || 1);
+  const minField = Math.ceil(MIN_FIELD * scale);
+  const maxField = Math.ceil(MAX_FIELD * scale);
+  const [fieldHeight, setFieldHeight] = useState(minField);
   const sendable = isSendable(value, busy);
   // A sent (emptied) field returns to one line; the browser reports no new content size for it.
   const [emptied, setEmptied] = useState(value === '');
   if ((value === '') !== emptied) {
     setEmptied(value === '');
-    if (value === '') setFieldHeight(MIN_FIELD);
+    if (value === '') setFieldHeight(minField);
   }
   const onKeyPress =
     Platform.OS === 'web'
@@ -113,10 +119,10 @@ export const QuarnComposer = memo(function QuarnComposer({
           editable={!busy}
           onKeyPress={onKeyPress}
           onContentSizeChange={(e) => {
-            const h = Math.min(MAX_FIELD, Math.max(MIN_FIELD, Math.ceil(e.nativeEvent.contentSize.height)));
+            const h = Math.min(maxField, Math.max(minField, Math.ceil(e.nativeEvent.contentSize.height)));
             setFieldHeight((old) => (old === h ? old : h));
           }}
-          scrollEnabled={fieldHeight >= MAX_FIELD}
+          scrollEnabled={fieldHeight >= maxField}
           style={[styles.field, { color: fg, height: fieldHeight }]}
           testID="composer-input"
           accessibilityLabel={messages.copy.composerPlaceholder}

@@ -319,7 +319,9 @@ function DrawerHeader({ userLabel, close, onOpenAutomation, onOpenInbox, inboxCo
       >
         <View style={styles.avatar}>
           {userLabel ? (
-            <Text style={styles.avatarText}>{avatarLetter(userLabel)}</Text>
+            <Text style={styles.avatarText} allowFontScaling={false}>
+              {avatarLetter(userLabel)}
+            </Text>
           ) : (
             <Ionicons name="log-in-outline" size={18} color={Quarn.text} accessible={false} />
           )}

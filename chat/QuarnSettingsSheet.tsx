@@ -101,7 +101,10 @@ export const QuarnSettingsSheet = memo(function QuarnSettingsSheet({ open, onClo
             testID="settings-profile"
           >
             <View style={styles.avatar}>
-              <Text style={styles.avatarText}>{avatarLetter(userLabel)}</Text>
+              {/* The initial is the avatar's picture: it keeps to its round while the name beside it scales. */}
+              <Text style={styles.avatarText} allowFontScaling={false}>
+                {avatarLetter(userLabel)}
+              </Text>
             </View>
             <Text style={styles.profileName} numberOfLines={1}>
               {userLabel || messages.frame.signIn}
@@ -271,7 +274,7 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     gap: 8,
-    height: 42,
+    minHeight: 42,
     borderRadius: 21,
     paddingHorizontal: 14,
     backgroundColor: Quarn.sheetDarkRow,

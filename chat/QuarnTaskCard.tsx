@@ -4,6 +4,7 @@ import type { ApprovalDisposition, MacTask } from '../engine/chatControllerDeps'
 import { Quarn } from '../shell/theme';
 import { QuarnMarkdown } from './collaborators';
 import { a11yState } from '../shell/ui/a11y';
+import { HitArea, SMALL_TEXT } from '../shell/ui/TapTarget';
 
 export interface QuarnTaskCardProps {
   task: MacTask;
@@ -35,8 +36,9 @@ export function QuarnTaskCard({ task, busy, onApprove, onDismiss }: QuarnTaskCar
       <View style={styles.header}>
         <Text style={styles.headerText}>{`Mac · ${status.replace(/_/g, ' ')}`}</Text>
         {onDismiss ? (
-          <Pressable onPress={onDismiss} hitSlop={8} accessibilityRole="button" accessibilityLabel="Dismiss task" testID="task-dismiss">
+          <Pressable onPress={onDismiss} accessibilityRole="button" accessibilityLabel="Dismiss task" testID="task-dismiss">
             <Text style={styles.dismiss}>✕</Text>
+            <HitArea width={12} height={SMALL_TEXT.height} />
           </Pressable>
         ) : null}
       </View>

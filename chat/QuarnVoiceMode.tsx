@@ -8,7 +8,7 @@ import { transcribeAudio } from '../service';
 import { isZh } from '../shell/i18n';
 import { MODAL_ORIENTATIONS } from '../shell/layout';
 import { Quarn, QuarnCopy } from '../shell/theme';
-import { useEscapeToClose, useReducedMotion } from '../shell/ui';
+import { HitArea, useEscapeToClose, useReducedMotion } from '../shell/ui';
 import { VoiceSession, type VoiceState } from './voiceSession';
 
 export interface QuarnVoiceModeProps {
@@ -78,8 +78,9 @@ export function QuarnVoiceMode({ open, onClose, onTranscript, onSendTranscript, 
     <Modal visible={open} animationType="fade" supportedOrientations={[...MODAL_ORIENTATIONS]} onRequestClose={onClose} accessibilityLabel="Voice mode">
       <View style={[styles.screen, { paddingTop: insets.top + 8, paddingBottom: insets.bottom + 24 }]} testID="voice-mode">
         <View style={styles.top}>
-          <Pressable onPress={onClose} style={styles.close} accessibilityRole="button" accessibilityLabel="Close" testID="voice-close" hitSlop={8}>
+          <Pressable onPress={onClose} style={styles.close} accessibilityRole="button" accessibilityLabel="Close" testID="voice-close">
             <Ionicons name="close" size={22} color={Quarn.textOnDark} />
+            <HitArea width={40} height={40} />
           </Pressable>
           <Text style={styles.title} accessibilityRole="header" testID="voice-title">
             {`✦ ${QuarnCopy.brand} Voice`}

@@ -4,6 +4,10 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useLocale } from '../shell/i18n';
 import { Card, QuarnScreen } from '../shell/scaffold';
 import { Quarn } from '../shell/theme';
+import { HitArea } from '../shell/ui/TapTarget';
+
+// The drawn height of a card's pill buttons; their tap areas reach the target height.
+const BUTTON_HEIGHT = 32;
 
 const COMPANIONS = [
   { name: 'Zorvik', sub: 'Official assistant · Auto' },
@@ -28,9 +32,11 @@ export function CompanionsScreen() {
               testID={`companion-chat-${c.name}`}
             >
               <Text style={styles.chatText}>{isZh ? '聊天' : 'Chat'}</Text>
+              <HitArea height={BUTTON_HEIGHT} />
             </Pressable>
             <Pressable style={styles.more} accessibilityRole="button">
               <Text style={styles.moreText}>{isZh ? '详情' : 'Details'}</Text>
+              <HitArea height={BUTTON_HEIGHT} />
             </Pressable>
           </View>
         </Card>

@@ -82,7 +82,6 @@ export function DocumentScreen() {
           style={styles.share}
           accessibilityRole="button"
           testID="document-share"
-          hitSlop={8}
         >
           <Text style={styles.shareText}>{t((m) => m.document.share)}</Text>
         </Pressable>

@@ -155,12 +155,35 @@ test('sign-in, the chat with a reply, its menus, sheet and drawer', async () => 
   await measure(page, 'skills sheet');
   await page.keyboard.press('Escape');
   await page.getByTestId('skills-sheet').waitFor({ state: 'detached' });
+  await page.getByTestId('composer-add').click();
+  await page.getByTestId('plus-connectors').click();
+  await page.getByTestId('connectors-sheet').waitFor();
+  await measure(page, 'connectors sheet');
+  await page.keyboard.press('Escape');
+  await page.getByTestId('connectors-sheet').waitFor({ state: 'detached' });
+  await page.getByTestId('composer-talk').click();
+  await page.getByTestId('voice-mode').waitFor();
+  await measure(page, 'voice mode');
+  await page.getByTestId('voice-close').click();
+  await page.getByTestId('voice-mode').waitFor({ state: 'detached' });
   await sendAndSettle(page, 'Say hello in one short sentence');
   // The reply's actions show on hover on web.
   await page.getByTestId('composer-input').fill('draft');
-  const lastRow = page.locator('[data-testid^="message-row"]').last();
+  const lastRow = page.locator('[data-testid^="msg-assistant-"]').last();
   if (await lastRow.count()) await lastRow.hover();
   await measure(page, 'chat with a reply');
+  // A long press on the reply opens its menu (copy, speak, fork).
+  const reply = page.locator('[data-testid^="msg-assistant-"]').last();
+  const box = await reply.boundingBox();
+  if (!box) throw new Error('the reply is not on screen');
+  await page.mouse.move(box.x + 20, box.y + 10);
+  await page.mouse.down();
+  await page.waitForTimeout(600);
+  await page.mouse.up();
+  await page.getByTestId('app-dialog').waitFor();
+  await measure(page, 'reply menu');
+  await page.keyboard.press('Escape');
+  await page.getByTestId('app-dialog').waitFor({ state: 'detached' });
   await page.getByLabel(/Open menu|打开菜单/).click();
   await page.getByTestId('history-drawer').waitFor();
   await measure(page, 'history drawer');
@@ -194,6 +217,31 @@ test('Imagine, the staff bot, the inbox, the account hub, a list page and skill 
   await page.goto(server.baseUrl + '/skills/create');
   await page.waitForTimeout(300);
   await measure(page, 'skill create');
+  await context.close();
+  expect(found).toEqual([]);
+});
+
+test('the other account pages, automation, companions and desktop pairing', async () => {
+  const found: string[] = [];
+  const measure = measurer(found);
+  const { page, context } = await signedIn('/account/security');
+  for (const [path, id] of [
+    ['/account/security', 'security-screen'],
+    ['/account/settings', 'settings-screen'],
+    ['/account/bugs', 'bugs-screen'],
+    ['/account/safety', 'safety-screen'],
+    ['/account/tasks', 'tasks-screen'],
+    ['/account/api-keys', 'api-keys-screen'],
+    ['/account/devices', 'devices-screen'],
+    ['/account/gallery', 'gallery-screen'],
+    ['/automation', 'automation-screen'],
+    ['/companions', 'quarn-screen'],
+    ['/desktop-gui', 'desktop-gui-screen'],
+  ] as const) {
+    await page.goto(server.baseUrl + path);
+    await page.getByTestId(id).first().waitFor();
+    await measure(page, path);
+  }
   await context.close();
   expect(found).toEqual([]);
 });

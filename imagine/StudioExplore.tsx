@@ -6,7 +6,7 @@ import { IMAGE_CATEGORIES, IMAGE_LOOKS, IMAGINE_OFFICIAL_SHOWCASE, officialImage
 import { useLocale } from '../shell/i18n';
 import { gridTilePercent } from '../shell/layout';
 import { Quarn } from '../shell/theme';
-import { Pill, SectionHeader } from '../shell/ui';
+import { HitArea, Pill, SMALL_TEXT, SectionHeader } from '../shell/ui';
 import { galleryWithoutGeneration } from './handoff';
 import type { ImagineStudio, StudioSnapshot } from './ImagineStudio';
 import { FEATURED_TEMPLATES, RECENT_ROW_MAX, resolveGalleryUrl, type FeaturedTemplate } from './studioText';
@@ -151,8 +151,9 @@ export function RecentImages({ studio, state, apiBase, onViewAll }: Omit<PartPro
         title={messages.imagine.recentTitle}
         tone="dark"
         right={
-          <Pressable onPress={onViewAll} accessibilityRole="link" testID="recent-view-all" hitSlop={8}>
+          <Pressable onPress={onViewAll} accessibilityRole="link" testID="recent-view-all">
             <Text style={styles.link}>{`${messages.imagine.viewAll} ›`}</Text>
+            <HitArea {...SMALL_TEXT} />
           </Pressable>
         }
       />
@@ -183,7 +184,7 @@ export function RecentImages({ studio, state, apiBase, onViewAll }: Omit<PartPro
 const styles = StyleSheet.create({
   face: {
     width: 112,
-    height: 84,
+    minHeight: 84,
     borderRadius: Quarn.radius.card,
     padding: Quarn.space.sm,
     justifyContent: 'space-between',

@@ -6,7 +6,7 @@ import { ActivityIndicator, Image, Pressable, ScrollView, StyleSheet, Text, View
 import { formatTemplate, useLocale } from '../shell/i18n';
 import { gridTilePercent } from '../shell/layout';
 import { Quarn } from '../shell/theme';
-import { ActionButton, Pill, useEscapeToClose } from '../shell/ui';
+import { ActionButton, HitArea, Pill, SMALL_TEXT, useEscapeToClose } from '../shell/ui';
 import type { ImagineStudio, StudioSegment, StudioSnapshot } from './ImagineStudio';
 import { isBareRegionTemplate, quickChipText, regionQuickPrompts, segmentThumbZoom } from './studioText';
 import { Studio, studioStyles } from './studioStyles';
@@ -113,8 +113,9 @@ export function RegionDock({ studio, state }: PartProps) {
         <Text style={[studioStyles.text, styles.fill]} numberOfLines={1}>
           {label}
         </Text>
-        <Pressable onPress={studio.clearSegment} accessibilityRole="button" testID="region-clear" hitSlop={8}>
+        <Pressable onPress={studio.clearSegment} accessibilityRole="button" testID="region-clear">
           <Text style={styles.link}>{m.clearRegion}</Text>
+          <HitArea {...SMALL_TEXT} />
         </Pressable>
       </View>
       <Text style={studioStyles.hint}>{m.regionHint}</Text>

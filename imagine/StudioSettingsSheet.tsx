@@ -5,7 +5,7 @@ import { Modal, Pressable, ScrollView, StyleSheet, Switch, Text, View } from 're
 
 import { useLocale } from '../shell/i18n';
 import { Quarn } from '../shell/theme';
-import { Pill, Scrim, useEscapeToClose } from '../shell/ui';
+import { HitArea, Pill, Scrim, useEscapeToClose } from '../shell/ui';
 import type { ImagineStudio, StudioSnapshot } from './ImagineStudio';
 import { IMAGINE_ASPECTS, modelLine } from './studioText';
 import { Studio, studioStyles } from './studioStyles';
@@ -64,10 +64,10 @@ export function StudioSettingsSheet({ studio, state }: { studio: ImagineStudio; 
               accessibilityRole="button"
               accessibilityLabel={m.close}
               testID="settings-close"
-              hitSlop={8}
               style={styles.close}
             >
               <Ionicons name="close" size={20} color={Studio.text} />
+              <HitArea width={32} height={32} />
             </Pressable>
           </View>
           <ScrollView contentContainerStyle={styles.body}>

@@ -10,6 +10,10 @@ import { MODAL_ORIENTATIONS } from '../shell/layout';
 import { Quarn } from '../shell/theme';
 import { useEscapeToClose } from '../shell/ui/escape';
 import { useStableCallback } from '../shell/ui/hooks';
+import { HitArea } from '../shell/ui/TapTarget';
+
+// The drawn height of the viewer's pill buttons; their tap areas reach the target height.
+const BUTTON_HEIGHT = 34;
 
 export const MIN_ZOOM = 1;
 export const MAX_ZOOM = 5;
@@ -73,11 +77,13 @@ export function PictureViewer({ src, alt, onClose }: PictureViewerProps) {
           />
         ) : null}
         <View style={styles.bar}>
-          <Pressable testID="picture-viewer-save" accessibilityRole="button" accessibilityLabel={m.chat.pictureSave} onPress={() => src && sharePicture(src, alt).catch((error: unknown) => showAlert(m.chat.pictureSave, error instanceof Error ? error.message : String(error)))} style={styles.button} hitSlop={6}>
+          <Pressable testID="picture-viewer-save" accessibilityRole="button" accessibilityLabel={m.chat.pictureSave} onPress={() => src && sharePicture(src, alt).catch((error: unknown) => showAlert(m.chat.pictureSave, error instanceof Error ? error.message : String(error)))} style={styles.button}>
             <Text style={styles.buttonText}>{m.chat.pictureSave}</Text>
+            <HitArea height={BUTTON_HEIGHT} />
           </Pressable>
-          <Pressable testID="picture-viewer-close" accessibilityRole="button" accessibilityLabel={m.common.close} onPress={close} style={styles.button} hitSlop={6}>
+          <Pressable testID="picture-viewer-close" accessibilityRole="button" accessibilityLabel={m.common.close} onPress={close} style={styles.button}>
             <Text style={styles.buttonText}>{m.common.close}</Text>
+            <HitArea height={BUTTON_HEIGHT} />
           </Pressable>
         </View>
       </View>

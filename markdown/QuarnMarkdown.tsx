@@ -21,6 +21,7 @@ import type { EmphasisNode } from './parseInline';
 import { linkTextMisleads, withoutBidiControls as shown } from './linkSafety';
 import { audioAllowed, imageAllowed, linkAllowed } from './urlPolicy';
 import { a11yState } from '../shell/ui/a11y';
+import { HitArea, SMALL_TEXT } from '../shell/ui/TapTarget';
 
 const MONO = Platform.select({ ios: 'Menlo', default: 'monospace' });
 export const CARET = '\u258D';
@@ -337,8 +338,9 @@ function CopyCode({ text }: { text: string }) {
     );
   };
   return (
-    <Pressable testID="markdown-code-copy" accessibilityRole="button" accessibilityLabel={m.chat.copyCode} onPress={onPress} hitSlop={8} style={styles.codeCopy}>
+    <Pressable testID="markdown-code-copy" accessibilityRole="button" accessibilityLabel={m.chat.copyCode} onPress={onPress} style={styles.codeCopy}>
       <Text style={[styles.codeCopyText, copied && styles.codeCopied]}>{copied ? m.chat.copied : m.chat.copy}</Text>
+      <HitArea {...SMALL_TEXT} />
     </Pressable>
   );
 }

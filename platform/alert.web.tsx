@@ -131,7 +131,8 @@ const styles = StyleSheet.create({
   buttons: { marginTop: 16, gap: 4 },
   // A menu without a title or message starts with its first button, no empty band above it.
   buttonsOnly: { marginTop: 0 },
-  button: { paddingVertical: 10, alignItems: 'center' },
+  // A full touch target (the theme's `control.target`, which platform code does not import).
+  button: { minHeight: 48, justifyContent: 'center', paddingVertical: 10, alignItems: 'center' },
   // The app's own ink (adapters cannot read the theme: it sits above them).
   buttonText: { fontSize: 16, color: '#0D0D0D', fontWeight: '600' },
   cancelText: { fontWeight: '400' },

@@ -66,24 +66,30 @@ function textOf(node: ReactTestInstance): string {
 }
 
 /**
- * Every place in the tree under `root` that would clip or cut text at `scale`: a view whose fixed
- * `height` (or `maxHeight`) is below the tallest line inside it plus its padding, and every label
- * held to one line. Each finding reads "kind: where "text"", for an exemption table to match.
+ * Every place in the tree under `root` that would clip or cut text at `scale`: a view of fixed
+ * `height` around text, a `maxHeight` below the tallest line inside it plus its padding, and
+ * every label held to one line. Each finding reads "kind: where "text"", for an exemption table to match.
  */
 export function fontScaleFindings(root: ReactTestInstance, scale = LARGEST_FONT_SCALE): string[] {
   const found = new Set<string>();
   for (const view of root.findAll((n) => hostType(n) === 'View', { deep: true })) {
     const style = flat<ViewStyle>(view.props.style);
-    const caps = [style.height, style.maxHeight].filter((v): v is number => typeof v === 'number');
-    if (caps.length === 0) continue;
+    const fixed = typeof style.height === 'number';
+    const cap = typeof style.maxHeight === 'number' ? style.maxHeight : undefined;
+    if (!fixed && cap === undefined) continue;
     const texts = view.findAll(isText, { deep: true });
     if (texts.length === 0) continue;
-    const need = Math.max(...texts.map((t) => lineHeightAt(t, scale))) + verticalPadding(style);
-    const cap = Math.min(...caps);
-    if (cap + 0.5 < need) {
-      const tallest = texts.reduce((a, b) => (lineHeightAt(b, scale) > lineHeightAt(a, scale) ? b : a));
-      found.add(`fixed height ${cap} < ${Math.round(need)}: ${describe(view)} "${textOf(tallest)}"`);
-    }
+    const tallest = texts.reduce((a, b) => (lineHeightAt(b, scale) > lineHeightAt(a, scale) ? b : a));
+    // Any fixed height around text is a finding, whether or not the doubled line still fits: the
+    // next label, a translation or a wrap makes it clip. A cap is one only below the line.
+    if (fixed) found.add(`fixed height ${style.height}: ${describe(view)} "${textOf(tallest)}"`);
+    const need = lineHeightAt(tallest, scale) + verticalPadding(style);
+    if (cap !== undefined && cap + 0.5 < need) found.add(`max height ${cap} < ${Math.round(need)}: ${describe(view)} "${textOf(tallest)}"`);
+  }
+  // A field draws its own text: a fixed height cuts what is typed.
+  for (const field of root.findAll((n) => hostType(n) === 'TextInput', { deep: true })) {
+    const style = flat<TextStyle>(field.props.style);
+    if (typeof style.height === 'number') found.add(`fixed height ${style.height}: ${describe(field)} "${textOf(field)}"`);
   }
   for (const text of root.findAll((n) => hostType(n) === 'Text' && n.props.numberOfLines === 1, { deep: true })) {
     if (isGlyph(text)) continue;

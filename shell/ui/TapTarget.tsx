@@ -12,6 +12,12 @@ export interface DrawnSize {
   border?: number;
 }
 
+/**
+ * The least a short text control draws (a one-word link, a small "Copy"): its tap area reaches
+ * far enough for any text at least this big, and further for longer or larger text.
+ */
+export const SMALL_TEXT: DrawnSize = { width: 24, height: 16 };
+
 function reach(size: number | undefined): number {
   return size !== undefined && size < TARGET ? (TARGET - size) / 2 : 0;
 }

@@ -6,7 +6,7 @@ export { Pill, type PillProps, type PillTone } from './Pill';
 export { ProfileRow, type ProfileRowProps } from './ProfileRow';
 export { Scrim, type ScrimProps } from './Scrim';
 export { SectionHeader } from './SectionHeader';
-export { HitArea, TapTarget, hitAreaInsets, type DrawnSize, type TapTargetProps } from './TapTarget';
+export { HitArea, SMALL_TEXT, TapTarget, hitAreaInsets, type DrawnSize, type TapTargetProps } from './TapTarget';
 export { TextField, type TextFieldProps } from './TextField';
 export { useCancellableEffect, useReducedMotion, useStableCallback } from './hooks';
 export { Card, PrimaryButton, QuarnScreen, RowButton, SCREEN_MAX_WIDTH } from '../scaffold';

@@ -2,7 +2,7 @@
 // smaller than its line, and no label held to one line unless the table below says why.
 import { act, render, screen } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
-import { Image, Text, View } from 'react-native';
+import { Image, StyleSheet, Text, View } from 'react-native';
 
 import { ApiKeysScreen } from '../../account/ApiKeysScreen';
 import { AutomationScreen } from '../../account/AutomationScreen';
@@ -135,6 +135,10 @@ export const EXEMPT: readonly { match: RegExp; reason: string }[] = [
   {
     match: /^one line: (template|still|explore-template)-/,
     reason: 'the caption over a picture tile: the tile keeps the picture’s shape, and the full title is the tile’s accessible label',
+  },
+  {
+    match: /^fixed height \d+: composer-input /,
+    reason: 'the composer field is as tall as its content reports, from one line to a cap (both scaled with the font), then it scrolls',
   },
   {
     match: /^one line: hit-/,
@@ -300,7 +304,7 @@ const CASES: [name: string, tree: () => ReactElement, expected: string[]][] = [
         <Text>Hi</Text>
       </View>
     ),
-    ['fixed height 20 < 34: View "Hi"'],
+    ['fixed height 20: View "Hi"'],
   ],
   [
     'a height cap below the line at twice the size',
@@ -309,7 +313,7 @@ const CASES: [name: string, tree: () => ReactElement, expected: string[]][] = [
         <Text style={{ fontSize: 12 }}>Hi</Text>
       </View>
     ),
-    ['fixed height 30 < 37: View "Hi"'],
+    ['max height 30 < 37: View "Hi"'],
   ],
   [
     'a label held to one line',
@@ -323,18 +327,18 @@ const CASES: [name: string, tree: () => ReactElement, expected: string[]][] = [
     ['one line: label "A label"'],
   ],
   [
-    'a fixed height tall enough for the doubled line',
+    'a fixed height even where the doubled line still fits',
     () => (
       <View style={{ height: 48 }}>
         <Text style={{ fontSize: 16 }}>Hi</Text>
       </View>
     ),
-    [],
+    ['fixed height 48: View "Hi"'],
   ],
   [
-    'a text that caps its own scaling',
+    'a cap that a text holding its own scaling fits',
     () => (
-      <View style={{ height: 24 }}>
+      <View style={{ maxHeight: 24 }}>
         <Text maxFontSizeMultiplier={1.2}>Hi</Text>
       </View>
     ),
@@ -363,4 +367,10 @@ const CASES: [name: string, tree: () => ReactElement, expected: string[]][] = [
 test.each(CASES)('the check finds %s', (_name, tree, expected) => {
   render(tree());
   expect(fontScaleFindings(screen.UNSAFE_root)).toEqual(expected);
+});
+
+test('the composer field starts one doubled line tall at twice the font size', () => {
+  render(<QuarnComposer value="" onChange={jest.fn()} onSend={jest.fn()} busy={false} />);
+  const style = StyleSheet.flatten(screen.getByTestId('composer-input').props.style);
+  expect(style.height).toBeGreaterThanOrEqual(48);
 });
