@@ -10,6 +10,11 @@ import { followWindow, initialWindow, isAtBottom, widenWindow, type MessageWindo
 // down under a reader who scrolls up, so there the view jumps to the end instead.
 const ANIMATE_FOLLOW = Platform.OS !== 'web';
 
+// In a browser the content's growth is watched directly: the observer is told right after layout,
+// so the view moves in the same frame and reads sizes that are already laid out. The scroll
+// view's own size callback measures in a timer later, laying the page out again for it.
+const OBSERVE_CONTENT = Platform.OS === 'web' && typeof ResizeObserver === 'function';
+
 /** Rows this close to the top of the drawn tail bring in the next older page. */
 const TOP_REACH = 120;
 
@@ -100,6 +105,20 @@ export function useFollowBottom(messages: readonly ChatMessage[], ref: Ref<Messa
     if (following.current && h !== previous) scrollRef.current?.scrollToEnd({ animated: ANIMATE_FOLLOW });
   }, []);
 
+  useEffect(() => {
+    if (!OBSERVE_CONTENT) return;
+    const scroller = (scrollRef.current as unknown as { getScrollableNode?: () => HTMLElement | null } | null)?.getScrollableNode?.();
+    const content = scroller?.firstElementChild;
+    if (!content) return;
+    const observer = new ResizeObserver((entries) => {
+      const entry = entries[entries.length - 1];
+      const height = entry.borderBoxSize?.[0]?.blockSize ?? entry.contentRect.height;
+      onContentSizeChange(0, height);
+    });
+    observer.observe(content);
+    return () => observer.disconnect();
+  }, [onContentSizeChange]);
+
   useImperativeHandle(ref, () => ({
     scrollToEnd(animated = true) {
       following.current = true;
@@ -113,7 +132,7 @@ export function useFollowBottom(messages: readonly ChatMessage[], ref: Ref<Messa
     // The reader's own move up ends the following at once, before the next delta can undo it.
     onScrollBeginDrag: stopFollowing,
     ...wheelProps,
-    onContentSizeChange,
+    ...(OBSERVE_CONTENT ? null : { onContentSizeChange }),
   };
   return { scrollRef, window: currentWindow, scrollProps };
 }
