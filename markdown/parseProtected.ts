@@ -96,7 +96,9 @@ export function scanProtected(
     const c = text.charCodeAt(i);
     const lineStart = atLineStart(text, i);
     if (wantCheckpoints && lineStart && i !== lastCheckpointLine && i > 0) {
-      checkpoints.push({ pos: i, parts: parts.length, bufferStart });
+      // The place resumed from is met again first: the same record serves.
+      const same = resume !== null && resume.pos === i && resume.parts === parts.length && resume.bufferStart === bufferStart;
+      checkpoints.push(same ? resume : { pos: i, parts: parts.length, bufferStart });
       lastCheckpointLine = i;
     }
     // Opening fence at a line start.
