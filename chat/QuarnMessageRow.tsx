@@ -8,6 +8,7 @@ import type { Messages } from '../shell/i18n/state';
 import { Quarn } from '../shell/theme';
 import { QuarnMarkdown, firstImageSrc, proseDocument, withoutBidiControls } from './collaborators';
 import { a11yState } from '../shell/ui/a11y';
+import { menuKeyProps } from '../shell/ui/focus';
 import { HitArea } from '../shell/ui/TapTarget';
 
 // The drawn sizes of the small actions under a reply; their tap areas reach the target size.
@@ -69,10 +70,12 @@ export function isSettled(message: ChatMessage): boolean {
   return !message.streaming && bodyOf(message).trim() !== '';
 }
 
-function ActionButton({ label, onPress, testID, disabled }: { label: string; onPress: () => void; testID?: string; disabled?: boolean }) {
+function ActionButton({ label, onPress, testID, disabled, onFocusChange }: { label: string; onPress: () => void; testID?: string; disabled?: boolean; onFocusChange?: (focused: boolean) => void }) {
   return (
     <Pressable
       onPress={disabled ? undefined : onPress}
+      onFocus={onFocusChange && (() => onFocusChange(true))}
+      onBlur={onFocusChange && (() => onFocusChange(false))}
       disabled={disabled}
       accessibilityRole="button"
       accessibilityLabel={label}
@@ -89,20 +92,25 @@ function ActionButton({ label, onPress, testID, disabled }: { label: string; onP
 function UserRow({ message, messages, editable, actions }: QuarnMessageRowProps) {
   // Web shows the edit action while the pointer is over the question; a phone long-presses it.
   const [hover, setHover] = useState(false);
+  // The keyboard reaches the edit action too: it shows while it has the focus.
+  const [focused, setFocused] = useState(false);
+  const shown = hover || focused;
+  const openMenu = () => actions.openUserMenu(message, !!editable);
   return (
     <Pressable
       style={[styles.userWrap, SKIP_OFFSCREEN]}
       testID={`msg-user-${message.id}`}
-      onLongPress={() => actions.openUserMenu(message, !!editable)}
+      onLongPress={openMenu}
+      {...menuKeyProps(openMenu)}
       delayLongPress={LONG_PRESS_MS}
       onHoverIn={() => setHover(true)}
       onHoverOut={() => setHover(false)}
     >
       <View style={styles.userLine}>
         {/* On web it stays mounted and only fades out: a press ends the hover before the click lands. */}
-        {editable && (hover || Platform.OS === 'web') ? (
-          <View style={!hover && styles.hidden}>
-            <ActionButton label={messages.chat.edit} onPress={actions.edit} testID={`edit-${message.id}`} />
+        {editable && (shown || Platform.OS === 'web') ? (
+          <View style={!shown && styles.hidden}>
+            <ActionButton label={messages.chat.edit} onPress={actions.edit} testID={`edit-${message.id}`} onFocusChange={setFocused} />
           </View>
         ) : null}
         <View style={styles.bubble}>
@@ -167,6 +175,7 @@ function AssistantRow({
   return (
     <Pressable
       onLongPress={settled ? () => actions.openMenu(message) : undefined}
+      {...menuKeyProps(settled ? () => actions.openMenu(message) : undefined)}
       delayLongPress={LONG_PRESS_MS}
       style={[styles.assistant, !streaming && SKIP_OFFSCREEN]}
       testID={`msg-assistant-${message.id}`}

@@ -214,8 +214,20 @@ test('Escape closes the Imagine settings, then nothing else; the focus is back o
   await context.close();
 });
 
-test('a row menu over the drawer moves with the arrow keys, and Escape closes only the menu', async () => {
+test('row menus open with the menu key and move with the arrow keys; Escape closes only the menu', async () => {
   const { page, context, errors } = await openSavedPicture('keys-row-menu@zorvik.local');
+  // The edit action of the question shows while the keyboard is on it.
+  const edit = await tabTo(page, (id) => id.startsWith('edit-'));
+  await expect(page.evaluate((id) => getComputedStyle(document.querySelector(`[data-testid="${id}"]`)!.parentElement!).opacity, edit)).resolves.toBe('1');
+
+  const reply = await tabTo(page, (id) => id.startsWith('msg-assistant-'));
+  await page.keyboard.press('Shift+F10');
+  await page.getByTestId('app-dialog').waitFor();
+  await waitForFocus(page, 'app-dialog-button-0');
+  await page.keyboard.press('Escape');
+  await page.getByTestId('app-dialog').waitFor({ state: 'detached' });
+  await waitForFocus(page, reply);
+
   await page.getByTestId('top-menu').focus();
   await page.keyboard.press('Enter');
   await page.getByTestId('history-drawer').waitFor();
@@ -223,12 +235,11 @@ test('a row menu over the drawer moves with the arrow keys, and Escape closes on
   await page.keyboard.press('Shift+F10');
   await page.getByTestId('app-dialog').waitFor();
   await waitForFocus(page, 'app-dialog-button-0');
-  await page.keyboard.press('ArrowDown');
-  await expect(focusRing(page)).resolves.toEqual({ id: 'app-dialog-button-1', ring: true });
-  await page.keyboard.press('ArrowUp');
-  await page.keyboard.press('ArrowUp');
-  await expect(focusRing(page)).resolves.toMatchObject({ ring: true });
-  expect((await focusRing(page)).id).not.toBe('app-dialog-button-0');
+  const count = await page.locator('[data-testid^="app-dialog-button-"]').count();
+  for (const [key, to] of [['ArrowDown', 1], ['ArrowUp', 0], ['ArrowUp', count - 1], ['Home', 0], ['End', count - 1]] as const) {
+    await page.keyboard.press(key);
+    await expect(focusRing(page)).resolves.toEqual({ id: `app-dialog-button-${to}`, ring: true });
+  }
   await page.keyboard.press('Escape');
   await page.getByTestId('app-dialog').waitFor({ state: 'detached' });
   await page.waitForTimeout(300);

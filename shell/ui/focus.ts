@@ -66,3 +66,26 @@ export function useMenuKeyboard(open: boolean, panel: RefObject<unknown>): void 
     };
   }, [open, panel]);
 }
+
+interface MenuKeyEvent {
+  key?: string;
+  shiftKey?: boolean;
+  target?: unknown;
+  currentTarget?: unknown;
+  preventDefault(): void;
+}
+
+/**
+ * On web, the menu key or Shift+F10 on a focused row opens the menu that a long press opens on a
+ * phone; a key pressed on a control inside the row stays that control's.
+ */
+export function menuKeyProps(open: (() => void) | undefined): { onKeyDown?: (e: MenuKeyEvent) => void } {
+  if (Platform.OS !== 'web' || !open) return {};
+  return {
+    onKeyDown: (e) => {
+      if (e.target !== e.currentTarget || !(e.key === 'ContextMenu' || (e.key === 'F10' && e.shiftKey))) return;
+      e.preventDefault();
+      open();
+    },
+  };
+}
