@@ -33,8 +33,11 @@ const focusRing = (page: Page) =>
     };
   });
 
-const waitForFocus = (page: Page, testId: string) =>
-  page.waitForFunction((id) => document.activeElement?.getAttribute('data-testid') === id, testId, { timeout: 5000 });
+async function waitForFocus(page: Page, testId: string): Promise<void> {
+  await page.waitForFunction((id) => document.activeElement?.getAttribute('data-testid') === id, testId, { timeout: 5000 }).catch(async () => {
+    throw new Error(`the focus is on ${await page.evaluate(() => document.activeElement?.outerHTML.slice(0, 200))}, not on ${testId}`);
+  });
+}
 
 /** A signed-in page on one saved conversation whose reply carries a picture. */
 async function openSavedPicture(email: string) {
@@ -57,6 +60,10 @@ async function openSavedPicture(email: string) {
   await phone.page.getByTestId('top-menu').click();
   await phone.page.getByTestId(`conversation-${created.conversation.id}`).click();
   await phone.page.getByTestId('markdown-image-open').waitFor();
+  // The drawer's modal gives the focus back to the menu button once it has faded out: wait for
+  // that, or it would take the focus from whatever a test focuses next.
+  await phone.page.waitForFunction(() => !document.querySelector('[aria-modal="true"]'));
+  await waitForFocus(phone.page, 'top-menu');
   return phone;
 }
 
