@@ -133,10 +133,14 @@ async function signedIn(path: string): Promise<Phone> {
   return phone;
 }
 
-test('sign-in, the chat with a reply, its menus, sheet and drawer', async () => {
+// The wide window keeps the history as a rail beside the chat, with the same rows and buttons.
+test.each([
+  ['phone', { width: 390, height: 844 }],
+  ['wide', { width: 1280, height: 800 }],
+] as const)('%s: sign-in, the chat with a reply, its menus, sheet and drawer', async (_view, size) => {
   const found: string[] = [];
   const measure = measurer(found);
-  const { page, context } = await openPhone(browser, server, '/login');
+  const { page, context } = await openPhone(browser, server, '/login', size);
   await page.getByTestId('login-screen').waitFor();
   await measure(page, 'sign-in');
   await signInWithPassword(page);
@@ -184,7 +188,7 @@ test('sign-in, the chat with a reply, its menus, sheet and drawer', async () => 
   await measure(page, 'reply menu');
   await page.keyboard.press('Escape');
   await page.getByTestId('app-dialog').waitFor({ state: 'detached' });
-  await page.getByLabel(/Open menu|打开菜单/).click();
+  if (size.width < 600) await page.getByLabel(/Open menu|打开菜单/).click();
   await page.getByTestId('history-drawer').waitFor();
   await measure(page, 'history drawer');
   await page.getByTestId('drawer-settings').click();
