@@ -143,6 +143,8 @@ export interface TraceEvent {
   ph: string;
   ts: number;
   dur?: number;
+  /** The thread's own CPU time in the event; unlike `dur` it leaves out time the thread waited for a core. */
+  tdur?: number;
   pid: number;
   tid: number;
   args?: { name?: string };
@@ -171,6 +173,7 @@ export async function traced(cdp: CDPSession, run: () => Promise<void>): Promise
 /**
  * Main-thread milliseconds per delta: the page's top-level tasks from the task that holds one
  * delta's mark up to the task that holds the next one's (the last delta: to the end of the trace).
+ * Counted in the thread's CPU time, so that other work on a busy machine does not count in.
  */
 export function perDeltaCosts(events: TraceEvent[]): number[] {
   const marks = events.filter((e) => e.name === MARK && e.cat.includes('blink.user_timing'));
@@ -180,11 +183,11 @@ export function perDeltaCosts(events: TraceEvent[]): number[] {
     .filter((e) => e.pid === pid && e.tid === tid && e.ph === 'X' && e.name === 'RunTask' && typeof e.dur === 'number')
     .sort((a, b) => a.ts - b.ts);
   // Top-level only: a task nested in another one is already inside its time.
-  const top: { start: number; end: number }[] = [];
+  const top: { start: number; end: number; cpu: number }[] = [];
   for (const t of tasks) {
     const last = top[top.length - 1];
     if (last && t.ts < last.end) continue;
-    top.push({ start: t.ts, end: t.ts + t.dur! });
+    top.push({ start: t.ts, end: t.ts + t.dur!, cpu: t.tdur ?? t.dur! });
   }
   const markTimes = marks.filter((m) => m.pid === pid).map((m) => m.ts).sort((a, b) => a - b);
   // Each mark's window begins where the task holding it began.
@@ -194,7 +197,7 @@ export function perDeltaCosts(events: TraceEvent[]): number[] {
   for (const t of top) {
     if (t.start < starts[0]) continue;
     while (k + 1 < starts.length && t.start >= starts[k + 1]) k++;
-    costs[k] += (t.end - t.start) / 1000;
+    costs[k] += t.cpu / 1000;
   }
   // Several reads can land in one task: the task is counted once, under its first mark.
   return costs.filter((_, i) => i === 0 || starts[i] !== starts[i - 1]);
