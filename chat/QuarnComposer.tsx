@@ -108,7 +108,7 @@ export const QuarnComposer = memo(function QuarnComposer({
       ]}
       testID="composer"
     >
-      <View style={[styles.bar, darkBar ? styles.barDark : styles.barLight]}>
+      <View style={[styles.bar, darkBar ? styles.barDark : styles.barLight]} testID="composer-bar">
         <TextInput
           value={value}
           onChangeText={(text) => onChange(text.length > COMPOSER_MAX_LENGTH ? text.slice(0, COMPOSER_MAX_LENGTH) : text)}

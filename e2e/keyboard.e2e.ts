@@ -22,11 +22,15 @@ async function tabTo(page: Page, match: (id: string) => boolean, { back = false,
   throw new Error(`no focusable control matched after ${max} Tab presses (last: ${await focusedTestId(page)})`);
 }
 
-/** The focused control's test id and whether it draws the focus ring (a 2px solid ring in the focus blue). */
+/**
+ * The focused control's test id and whether it draws the focus ring (a 2px solid ring in the focus
+ * blue); the composer's field is ringed by its bar.
+ */
 const focusRing = (page: Page) =>
   page.evaluate(() => {
     const el = document.activeElement as HTMLElement | null;
-    const style = el ? getComputedStyle(el) : null;
+    const ringed = el?.getAttribute('data-testid') === 'composer-input' ? el.closest('[data-testid="composer-bar"]') : el;
+    const style = ringed ? getComputedStyle(ringed) : null;
     return {
       id: el?.getAttribute('data-testid') ?? '',
       ring: !!style && style.outlineStyle === 'solid' && style.outlineWidth === '2px' && style.outlineColor === 'rgb(10, 132, 255)',
@@ -119,6 +123,11 @@ test.each([
   }
   expect(stops).toEqual(order.map((id) => ({ id, ring: true })));
   await shot(page, `focus-ring-${name}-normal`);
+
+  // A tapped field shows its caret, not the ring; nor does its bar.
+  await page.getByTestId('composer-input').click();
+  await expect(focusRing(page)).resolves.toEqual({ id: 'composer-input', ring: false });
+  await expect(page.getByTestId('composer-input').evaluate((el) => getComputedStyle(el).outlineStyle)).resolves.toBe('none');
 
   // Opened with a click, the menu takes the focus without the ring: only the keyboard draws it.
   await page.getByTestId('composer-model').click();

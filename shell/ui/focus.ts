@@ -3,7 +3,7 @@
 import { useEffect, type RefObject } from 'react';
 import { Platform } from 'react-native';
 
-import { focusRingCss, menuStep } from './focusRules';
+import { focusRingCss, KEYBOARD_NAVIGATION, menuStep } from './focusRules';
 
 const STYLE_ID = 'quarn-focus-ring';
 
@@ -14,6 +14,9 @@ export function installFocusRing(): void {
   style.id = STYLE_ID;
   style.textContent = focusRingCss();
   document.head.appendChild(style);
+  const root = document.documentElement;
+  document.addEventListener('keydown', (e) => e.key === 'Tab' && root.setAttribute(KEYBOARD_NAVIGATION, ''), true);
+  document.addEventListener('pointerdown', () => root.removeAttribute(KEYBOARD_NAVIGATION), true);
 }
 
 const ITEMS = '[role="menuitem"],[role="menuitemradio"],[role="menuitemcheckbox"]';

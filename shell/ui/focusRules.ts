@@ -1,6 +1,9 @@
 // The rules of keyboard focus, apart from the page: the ring's stylesheet and a menu's steps.
 import { Quarn } from '../theme';
 
+/** Set on the page's root while the focus is moved with Tab, cleared by a pointer. */
+export const KEYBOARD_NAVIGATION = 'data-keyboard-navigation';
+
 /**
  * Only keyboard focus (`:focus-visible`) draws the ring, never a click or a tap. The invisible
  * brackets of a modal's focus trap and containers focused from code (`tabindex="-1"`) stay bare.
@@ -10,9 +13,16 @@ export function focusRingCss(ring: { color: string; width: number; offset: numbe
   const shown = ':focus-visible:not([role="none"]):not([tabindex="-1"])';
   const outline = `outline: ${ring.width}px solid ${ring.color} !important; outline-offset: ${ring.offset}px !important;`;
   const inside = `outline-offset: -${ring.width}px !important;`;
+  const bare = 'outline: none !important;';
   return [
     `${shown} { ${outline} }`,
     `[role="menu"] ${shown} { ${inside} }`,
+    // A text field counts as focus-visible even when tapped; its caret shows where the focus is, so
+    // the ring is kept for focus reached by Tab (the page marks that moment on its root).
+    `html:not([${KEYBOARD_NAVIGATION}]) input${shown}, html:not([${KEYBOARD_NAVIGATION}]) textarea${shown} { ${bare} }`,
+    // The composer's field sits inside its rounded bar: the bar takes the ring, in its own shape.
+    `[data-testid="composer-input"]${shown} { ${bare} }`,
+    `html[${KEYBOARD_NAVIGATION}] [data-testid="composer-bar"]:has([data-testid="composer-input"]:focus) { ${outline} }`,
   ].join('\n');
 }
 
