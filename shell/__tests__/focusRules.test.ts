@@ -1,5 +1,5 @@
 import { Quarn } from '../theme';
-import { focusRingCss, menuStep } from '../ui/focusRules';
+import { focusRingCss, menuStep, ringClipped } from '../ui/focusRules';
 
 /** WCAG contrast ratio of two #RRGGBB colours. */
 function contrast(a: string, b: string): number {
@@ -38,12 +38,13 @@ describe('the focus ring', () => {
     expect(contrast(Quarn.focusRing.color, surface)).toBeGreaterThanOrEqual(3);
   });
 
-  test('is drawn for keyboard focus only, outside controls and inside menu rows', () => {
+  test('is drawn for keyboard focus only, outside controls and inside menu rows and clipped ones', () => {
     const css = focusRingCss({ color: '#123456', width: 3, offset: 2 });
     expect(css).toContain(':focus-visible');
     expect(css).not.toMatch(/(^|[\s,]):focus[\s{,]/);
     expect(css).toContain('outline: 3px solid #123456 !important; outline-offset: 2px !important;');
     expect(css).toContain('[role="menu"] :focus-visible');
+    expect(css).toContain('[data-ring-inside]:focus-visible');
     expect(css).toContain('outline-offset: -3px !important;');
   });
 });
@@ -62,5 +63,21 @@ describe('menu steps', () => {
     ['ArrowDown', -1, 0, null],
   ])('%s from %i of %i goes to %p', (key, current, count, to) => {
     expect(menuStep(key, current, count)).toBe(to);
+  });
+});
+
+describe('a ring cut off by what clips it', () => {
+  const card = { left: 0, top: 0, right: 100, bottom: 100 };
+  test.each([
+    ['well inside', { left: 10, top: 10, right: 90, bottom: 90 }, false],
+    ['at the left edge', { left: 0, top: 10, right: 90, bottom: 90 }, true],
+    ['as wide as the card', { left: 2, top: 40, right: 98, bottom: 60 }, true],
+    ['just room enough', { left: 4, top: 4, right: 96, bottom: 96 }, false],
+  ])('%s', (_name, box, clipped) => {
+    expect(ringClipped(box, 4, [card])).toBe(clipped);
+  });
+
+  test('any one clip is enough', () => {
+    expect(ringClipped({ left: 10, top: 10, right: 20, bottom: 20 }, 4, [card, { left: 12, top: 0, right: 100, bottom: 100 }])).toBe(true);
   });
 });

@@ -3,11 +3,26 @@
 import { useEffect, type RefObject } from 'react';
 import { Platform } from 'react-native';
 
-import { focusRingCss, KEYBOARD_NAVIGATION, menuStep } from './focusRules';
+import { Quarn } from '../theme';
+import { focusRingCss, KEYBOARD_NAVIGATION, menuStep, ringClipped, type Box } from './focusRules';
 
 const STYLE_ID = 'quarn-focus-ring';
 
-/** Puts the ring's rule into the page once, before the first drawing. */
+/** The boxes that cut off what is drawn around `el`: every scrolling or clipping ancestor, and the window. */
+function clipsOf(el: HTMLElement): Box[] {
+  const clips: Box[] = [{ left: 0, top: 0, right: window.innerWidth, bottom: window.innerHeight }];
+  for (let p = el.parentElement; p && p !== document.body; p = p.parentElement) {
+    const s = getComputedStyle(p);
+    if (s.overflowX !== 'visible' || s.overflowY !== 'visible') clips.push(p.getBoundingClientRect());
+  }
+  return clips;
+}
+
+/**
+ * Puts the ring's rule into the page once, before the first drawing. A control in a rounded card
+ * or a scrolling list that ends at its edge would lose the part of the ring outside it, so each
+ * focused control is measured and, where it would, its ring is drawn inside.
+ */
 export function installFocusRing(): void {
   if (Platform.OS !== 'web' || typeof document === 'undefined' || document.getElementById(STYLE_ID)) return;
   const style = document.createElement('style');
@@ -17,6 +32,15 @@ export function installFocusRing(): void {
   const root = document.documentElement;
   document.addEventListener('keydown', (e) => e.key === 'Tab' && root.setAttribute(KEYBOARD_NAVIGATION, ''), true);
   document.addEventListener('pointerdown', () => root.removeAttribute(KEYBOARD_NAVIGATION), true);
+  const reach = Quarn.focusRing.width + Quarn.focusRing.offset;
+  document.addEventListener(
+    'focusin',
+    (e) => {
+      const el = e.target;
+      if (el instanceof HTMLElement) el.toggleAttribute('data-ring-inside', ringClipped(el.getBoundingClientRect(), reach, clipsOf(el)));
+    },
+    true,
+  );
 }
 
 const ITEMS = '[role="menuitem"],[role="menuitemradio"],[role="menuitemcheckbox"]';

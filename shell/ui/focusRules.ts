@@ -7,7 +7,8 @@ export const KEYBOARD_NAVIGATION = 'data-keyboard-navigation';
 /**
  * Only keyboard focus (`:focus-visible`) draws the ring, never a click or a tap. The invisible
  * brackets of a modal's focus trap and containers focused from code (`tabindex="-1"`) stay bare.
- * Menu rows fill their panel edge to edge, where a ring outside would be cut off: theirs is drawn inside.
+ * Menu rows fill their panel edge to edge, where a ring outside would be cut off: theirs is drawn
+ * inside, as is the ring of any control marked `data-ring-inside` (see `ringClipped`).
  */
 export function focusRingCss(ring: { color: string; width: number; offset: number } = Quarn.focusRing): string {
   const shown = ':focus-visible:not([role="none"]):not([tabindex="-1"])';
@@ -16,7 +17,7 @@ export function focusRingCss(ring: { color: string; width: number; offset: numbe
   const bare = 'outline: none !important;';
   return [
     `${shown} { ${outline} }`,
-    `[role="menu"] ${shown} { ${inside} }`,
+    `[role="menu"] ${shown}, [data-ring-inside]${shown} { ${inside} }`,
     // A text field counts as focus-visible even when tapped; its caret shows where the focus is, so
     // the ring is kept for focus reached by Tab (the page marks that moment on its root).
     `html:not([${KEYBOARD_NAVIGATION}]) input${shown}, html:not([${KEYBOARD_NAVIGATION}]) textarea${shown} { ${bare} }`,
@@ -43,3 +44,18 @@ export function menuStep(key: string, current: number, count: number): number | 
   }
 }
 
+
+export interface Box {
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
+}
+
+/** Whether a ring reaching `reach` past `box` on every side would be cut off by any of the `clips`. */
+export function ringClipped(box: Box, reach: number, clips: readonly Box[]): boolean {
+  const slack = 0.5;
+  return clips.some(
+    (c) => box.left - reach < c.left - slack || box.top - reach < c.top - slack || box.right + reach > c.right + slack || box.bottom + reach > c.bottom + slack,
+  );
+}
