@@ -1,6 +1,6 @@
 // Streaming replay: the cost of producing the markdown view's render records for every prefix
 // of a long reply, with and without the planner's reuse, against markdown-it in the same run.
-import { performance } from 'node:perf_hooks';
+import { PerformanceObserver, performance, type PerformanceEntry } from 'node:perf_hooks';
 
 import MarkdownIt from 'markdown-it';
 
@@ -38,8 +38,10 @@ const uncachedReplay = () => {
 // Every delta of several replays, timed one by one. Nothing is left out: a collection pause
 // that lands in a delta counts against it, which is why the planner must not make garbage.
 // The timing loop itself allocates nothing (a preallocated array, no closure per delta).
-function deltaTimes(rounds: number): { all: Float64Array; worstPerRound: { ms: number; at: number }[] } {
+// Each delta's start is kept too, to tell afterwards which of them a collection fell into.
+function deltaTimes(rounds: number): { all: Float64Array; starts: Float64Array; times: Float64Array; worstPerRound: { ms: number; at: number }[] } {
   const all = new Float64Array(rounds * prefixes.length);
+  const starts = new Float64Array(rounds * prefixes.length);
   const worstPerRound: { ms: number; at: number }[] = [];
   for (let r = 0; r < rounds; r++) {
     const planner = createMarkdownPlanner();
@@ -49,6 +51,7 @@ function deltaTimes(rounds: number): { all: Float64Array; worstPerRound: { ms: n
       planner.plan(prefixes[k], k < prefixes.length - 1);
       const ms = performance.now() - t0;
       all[r * prefixes.length + k] = ms;
+      starts[r * prefixes.length + k] = t0;
       if (ms > worst.ms) {
         worst.ms = ms;
         worst.at = k;
@@ -56,8 +59,28 @@ function deltaTimes(rounds: number): { all: Float64Array; worstPerRound: { ms: n
     }
     worstPerRound.push(worst);
   }
+  const times = all.slice();
   all.sort((a, b) => a - b);
-  return { all, worstPerRound };
+  return { all, starts, times, worstPerRound };
+}
+// The same replays timed by the process's own processor time, which does not count the spells a
+// busy machine spends running something else in the middle of a delta (it does count collections).
+function deltaCpuTimes(rounds: number): { all: Float64Array; worst: number } {
+  const all = new Float64Array(rounds * prefixes.length);
+  let worst = 0;
+  for (let r = 0; r < rounds; r++) {
+    const planner = createMarkdownPlanner();
+    for (let k = 0; k < prefixes.length; k++) {
+      const before = process.cpuUsage();
+      planner.plan(prefixes[k], k < prefixes.length - 1);
+      const used = process.cpuUsage(before);
+      const ms = (used.user + used.system) / 1000;
+      all[r * prefixes.length + k] = ms;
+      if (ms > worst) worst = ms;
+    }
+  }
+  all.sort((a, b) => a - b);
+  return { all, worst };
 }
 const quantile = (sorted: ArrayLike<number>, q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
 const markdownItReplay = () => {
@@ -85,7 +108,13 @@ const summary = (times: number[]) => {
 const full = summary(fullRuns);
 const cached = summary(cachedRuns);
 const peer = rounds(markdownItReplay, 5).median;
+const collections: PerformanceEntry[] = [];
+const gcWatch = new PerformanceObserver((list) => collections.push(...list.getEntries()));
+gcWatch.observe({ entryTypes: ['gc'] });
+const wallFrom = performance.now();
 const deltas = deltaTimes(9);
+const wallTo = performance.now();
+const cpu = deltaCpuTimes(9);
 // Last, since its garbage would weigh on the other measurements.
 const uncached = rounds(uncachedReplay, 3).median;
 
@@ -103,5 +132,37 @@ const at = deltas.worstPerRound.map((w) => w.at).join(' ');
 console.log(`per delta over ${deltas.worstPerRound.length} replays: p50 ${quantile(deltas.all, 0.5).toFixed(4)} ms, p99 ${quantile(deltas.all, 0.99).toFixed(3)} ms, p99.9 ${quantile(deltas.all, 0.999).toFixed(3)} ms`);
 console.log(`slowest single delta: ${maxes[maxes.length - 1].toFixed(3)} ms of all replays, ${quantile(maxes, 0.5).toFixed(3)} ms median replay, ${maxes[0].toFixed(3)} ms best replay  (goal < 0.5)`);
 console.log(`  slowest delta of each replay at: ${at}`);
+console.log(`by processor time (1 us steps): p99 ${quantile(cpu.all, 0.99).toFixed(3)} ms, p99.9 ${quantile(cpu.all, 0.999).toFixed(3)} ms, slowest ${cpu.worst.toFixed(3)} ms`);
+// Collections are reported a little later than they happen: read them once the queue has run.
+setTimeout(() => {
+  gcWatch.disconnect();
+  // Only the wall-clock pass: the processor-time pass makes garbage of its own.
+  const wallCollections = collections.filter((c) => c.startTime >= wallFrom && c.startTime <= wallTo);
+  collections.length = 0;
+  collections.push(...wallCollections);
+  const inCollection = (i: number) =>
+    collections.some((c) => c.startTime < deltas.starts[i] + deltas.times[i] && c.startTime + c.duration > deltas.starts[i]);
+  let hit = 0;
+  let clean = 0;
+  const clear: number[] = [];
+  for (let i = 0; i < deltas.times.length; i++) {
+    if (inCollection(i)) hit++;
+    else {
+      clean = Math.max(clean, deltas.times[i]);
+      clear.push(deltas.times[i]);
+    }
+  }
+  clear.sort((a, b) => a - b);
+  const kinds = new Map<string, number>();
+  for (const c of collections) {
+    const kind = String((c as PerformanceEntry & { detail?: { kind?: number } }).detail?.kind ?? '?');
+    kinds.set(kind, (kinds.get(kind) ?? 0) + 1);
+  }
+  console.log(
+    `collections during the wall-clock replays: ${collections.length} (by kind ${[...kinds].map(([k, n]) => `${k}: ${n}`).join(', ')}), ` +
+      `longest ${Math.max(0, ...collections.map((c) => c.duration)).toFixed(3)} ms; ${hit} deltas had one fall into them`,
+  );
+  console.log(`slowest delta that no collection fell into: ${clean.toFixed(3)} ms, p99 of those ${quantile(clear, 0.99).toFixed(3)} ms`);
+}, 200);
 console.log(`planner replay / markdown-it replay: ${(cached.median / peer).toFixed(4)}  (goal < 0.1)`);
 console.log(`from-scratch replay / planner replay: ${(uncached / cached.median).toFixed(1)}x`);
