@@ -913,8 +913,9 @@ function growFence(s: PlannerState, cp: Checkpoint, partial: string, streaming: 
   if (partial.startsWith('```')) return null;
   const text = fence.lines > 0 ? `${fence.body}\n${partial}` : partial;
   const code: BlockPlan = { type: 'code', lang: fence.lang, text, tokens: text ? [{ kind: 'plain', text }] : [] };
-  const part: PartPlan = { type: 'text', blocks: cp.openBlocks ? cp.openBlocks.concat(code) : [code] };
-  return { parts: cp.parts.concat(part), streaming };
+  // `concat` of arrays stays on the engine's fast copy; a bare record argument does not.
+  const part: PartPlan = { type: 'text', blocks: cp.openBlocks ? cp.openBlocks.concat([code]) : [code] };
+  return { parts: cp.parts.concat([part]), streaming };
 }
 
 // ---- Step: split the tail into protected and text parts -----------------------------------
