@@ -10,7 +10,7 @@ import { launchBrowser, startAppServer, type AppServer } from './harness';
 const MIN = 48;
 
 /**
- * Controls allowed under the size, matched on their test id or accessible name, and why.
+ * Controls allowed under the size, matched on their test id (or the nearest one around them), and why.
  * Keep this short: the fix is nearly always a bigger box, not a line here.
  */
 export const EXEMPT: readonly { match: RegExp; reason: string }[] = [
@@ -20,8 +20,8 @@ export const EXEMPT: readonly { match: RegExp; reason: string }[] = [
       'a link in a reply is part of its text (a source cited in a list item is a line of that list), sized by the line of text like any inline link',
   },
   {
-    match: /^Haptics$|^Dictation$|^settings-switch-/,
-    reason: 'a settings switch flips when its whole row is pressed: the row, full width and a target high, is its tap area',
+    match: /^settings-switch-|^(voice|audio)-switch$/,
+    reason: 'a switch in a settings row flips when its whole row is pressed: the row, full width and a target high, is its tap area',
   },
 ];
 
@@ -38,6 +38,8 @@ afterAll(async () => {
 });
 
 interface Offender {
+  /** The test id of the control or of the nearest element around it that has one. */
+  id: string;
   name: string;
   role: string;
   width: number;
@@ -102,9 +104,11 @@ const COLLECT = `(() => {
       const all = parent ? (parent.textContent || '').trim() : '';
       if (parent && all.length > text.length && getComputedStyle(el).display.startsWith('inline')) continue;
     }
-    const name = el.getAttribute('data-testid') || el.getAttribute('aria-label') || (el.textContent || '').trim().slice(0, 40);
+    const holder = el.closest('[data-testid]');
+    const id = holder ? holder.getAttribute('data-testid') : '';
+    const name = el.getAttribute('data-testid') || el.getAttribute('aria-label') || (el.textContent || '').trim().slice(0, 40) || id;
     if (box.width + 0.5 < ${MIN} || box.height + 0.5 < ${MIN}) {
-      out.push({ name, role, width: Math.round(box.width * 10) / 10, height: Math.round(box.height * 10) / 10 });
+      out.push({ id, name, role, width: Math.round(box.width * 10) / 10, height: Math.round(box.height * 10) / 10 });
     }
   }
   return out;
@@ -117,7 +121,7 @@ function measurer(found: string[]) {
     await page.waitForTimeout(450);
     const offenders = (await page.evaluate(COLLECT)) as Offender[];
     for (const o of offenders) {
-      if (EXEMPT.some((e) => e.match.test(o.name))) continue;
+      if (EXEMPT.some((e) => e.match.test(o.id))) continue;
       found.push(`${label}: ${o.role} "${o.name}" ${o.width}x${o.height}`);
     }
   };
@@ -204,6 +208,11 @@ test('Imagine, the staff bot, the inbox, the account hub, a list page and skill 
   const { page, context } = await signedIn('/imagine');
   await page.getByTestId('imagine-screen').waitFor();
   await measure(page, 'imagine');
+  await page.getByTestId('imagine-options').click();
+  await page.getByTestId('imagine-settings').waitFor();
+  await measure(page, 'imagine options');
+  await page.getByTestId('settings-close').click();
+  await page.getByTestId('imagine-settings').waitFor({ state: 'detached' });
   await page.goto(server.baseUrl + '/bot');
   await page.getByTestId('bot-screen').waitFor();
   await page.getByTestId('bot-roster').first().waitFor();

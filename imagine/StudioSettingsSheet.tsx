@@ -44,6 +44,18 @@ function Row({ title, children, right }: { title: string; children?: React.React
   );
 }
 
+/** A row with a switch: the whole row flips it, so the small switch has a full-size tap area. */
+function SwitchRow({ title, value, onChange, testID }: { title: string; value: boolean; onChange: (next: boolean) => void; testID: string }) {
+  return (
+    <Pressable onPress={() => onChange(!value)} accessible={false} focusable={false} style={[styles.row, styles.switchRow]}>
+      <View style={studioStyles.row}>
+        <Text style={[studioStyles.text, styles.fill]}>{title}</Text>
+        <Switch value={value} onValueChange={onChange} accessibilityLabel={title} testID={testID} />
+      </View>
+    </Pressable>
+  );
+}
+
 export function StudioSettingsSheet({ studio, state }: { studio: ImagineStudio; state: StudioSnapshot }) {
   const { messages } = useLocale();
   const m = messages.imagine;
@@ -84,10 +96,7 @@ export function StudioSettingsSheet({ studio, state }: { studio: ImagineStudio; 
             <Row title={m.count}>
               <Choices items={[1, 2, 3, 4]} current={state.imageCount} label={countLabel} onPick={studio.setImageCount} prefix="count" />
             </Row>
-            <Row
-              title={m.voiceSwitch}
-              right={<Switch value={state.voiceEnabled} onValueChange={studio.setVoiceEnabled} testID="voice-switch" />}
-            />
+            <SwitchRow title={m.voiceSwitch} value={state.voiceEnabled} onChange={studio.setVoiceEnabled} testID="voice-switch" />
             <Text style={studioStyles.sectionTitle}>{m.sectionVideo}</Text>
             <Row title={`${m.duration} · ${state.duration}s`}>
               <Choices items={[6, 10, 15]} current={state.duration} label={(d) => `${d}s`} onPick={studio.setDuration} prefix="duration" />
@@ -101,10 +110,7 @@ export function StudioSettingsSheet({ studio, state }: { studio: ImagineStudio; 
                 prefix="resolution"
               />
             </Row>
-            <Row
-              title={m.videoAudio}
-              right={<Switch value={state.videoAudio} onValueChange={studio.setVideoAudio} testID="audio-switch" />}
-            />
+            <SwitchRow title={m.videoAudio} value={state.videoAudio} onChange={studio.setVideoAudio} testID="audio-switch" />
             <Text style={studioStyles.sectionTitle}>{m.aspectTitle}</Text>
             <Choices
               items={IMAGINE_ASPECTS}
@@ -149,6 +155,7 @@ const styles = StyleSheet.create({
   close: { width: 32, height: 32, borderRadius: 16, backgroundColor: Quarn.closeDark, alignItems: 'center', justifyContent: 'center' },
   body: { gap: Quarn.space.md, paddingBottom: Quarn.space.xl },
   row: { gap: Quarn.space.sm },
+  switchRow: { minHeight: Quarn.control.target, justifyContent: 'center' },
   fill: { flex: 1 },
   choices: { flexDirection: 'row', flexWrap: 'wrap', gap: Quarn.space.sm },
   tabs: { paddingTop: Quarn.space.sm, borderTopWidth: 1, borderTopColor: Studio.hairline },

@@ -74,6 +74,9 @@ const styles = StyleSheet.create({
     alignSelf: 'flex-start',
     gap: Quarn.space.xs + 2,
     minHeight: PILL_HEIGHT,
+    // A one-character chip (a count) is still a full target wide.
+    minWidth: Quarn.control.target,
+    justifyContent: 'center',
     paddingHorizontal: Quarn.space.md + 2,
     paddingVertical: Quarn.space.xs + 2,
     borderRadius: Quarn.radius.pill,
