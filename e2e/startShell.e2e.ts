@@ -97,15 +97,15 @@ test.each([
   await context.close();
 });
 
-test('a screen other than the chat shows no page composer', async () => {
+test.each(['/imagine', '/?prefill=hello'])('%s shows no page composer', async (address) => {
   const context = await newPhone(browser);
   const page = await context.newPage();
   const release = await holdBundle(page);
-  await page.goto(server.baseUrl + '/imagine', { waitUntil: 'commit' });
+  await page.goto(server.baseUrl + address, { waitUntil: 'commit' });
   // The page has been read up to its held scripts.
   await page.waitForFunction(() => document.getElementById('root') !== null && document.querySelector('script[src*="/_expo/static/"]') !== null);
   expect(await page.getByTestId('boot-composer').count()).toBe(0);
   release();
-  await page.getByTestId('imagine-back').waitFor();
+  await page.locator(address === '/imagine' ? '[data-testid="imagine-back"]' : '#root [data-testid="composer-input"]').waitFor();
   await context.close();
 });

@@ -24,10 +24,11 @@ const json = (value: string) => JSON.stringify(value).replace(/</g, '\\u003c');
 
 /**
  * Runs in the page before the bundle: the composer speaks the language the app will choose (the
- * stored choice, else the browser's), exists only at the chat's address, grows with its text, and
- * keeps Enter from adding a line the app would have sent.
+ * stored choice, else the browser's), exists only at the chat's plain address (a prefill or a
+ * skill in the address fills the app's composer itself), grows with its text, and keeps Enter
+ * from adding a line the app would have sent.
  */
-export const BOOT_SCRIPT = `(function(){var s=document.getElementById(${json(BOOT_SHELL_ID)});if(!s)return;if(location.pathname!=="/"){s.remove();return}var t=s.querySelector("textarea"),p=null;try{p=localStorage.getItem(${json(LOCALE_PREFERENCE_KEY)})}catch(e){}var l=(navigator.languages&&navigator.languages[0])||navigator.language||"";if(p==="zh"||(p!=="en"&&/^zh/i.test(l))){t.placeholder=${json(zh.copy.composerPlaceholder)};t.setAttribute("aria-label",t.placeholder)}t.addEventListener("keydown",function(e){if(e.key==="Enter"&&!e.shiftKey&&!e.isComposing)e.preventDefault()});t.addEventListener("input",function(){t.style.height="24px";t.style.height=Math.min(118,Math.max(24,t.scrollHeight))+"px"})})();`;
+export const BOOT_SCRIPT = `(function(){var s=document.getElementById(${json(BOOT_SHELL_ID)});if(!s)return;if(location.pathname!=="/"||location.search){s.remove();return}var t=s.querySelector("textarea"),p=null;try{p=localStorage.getItem(${json(LOCALE_PREFERENCE_KEY)})}catch(e){}var l=(navigator.languages&&navigator.languages[0])||navigator.language||"";if(p==="zh"||(p!=="en"&&/^zh/i.test(l))){t.placeholder=${json(zh.copy.composerPlaceholder)};t.setAttribute("aria-label",t.placeholder)}t.addEventListener("keydown",function(e){if(e.key==="Enter"&&!e.shiftKey&&!e.isComposing)e.preventDefault()});t.addEventListener("input",function(){t.style.height="24px";t.style.height=Math.min(118,Math.max(24,t.scrollHeight))+"px"})})();`;
 
 /** The markup placed first in the page's body. */
 export function bootShellHtml(): string {
