@@ -4,12 +4,62 @@
 // "usable", the first composer that takes text (the page's own, shell/bootShell.ts, or the
 // app's), and "app", the app's composer holding that text after it took the page's one over.
 // Needs the web export in dist/ (node scripts/export-web.mjs) and Chromium.
-// Run: npx tsx bench/webStart.bench.ts [runs]
+// Run: npx tsx bench/webStart.bench.ts [runs] [--trace]
+// --trace adds one more slowed start recorded with Chromium's tracing, and prints where the main
+// thread's time went up to the app's composer: script evaluation, the React work run from timers
+// and promises, style and layout, paint, garbage collection, and each task over 50 ms.
 import type { Browser } from 'playwright-core';
 
 import { launchBrowser, startAppServer } from '../e2e/harness';
 
-const RUNS = Number(process.argv[2] ?? 5);
+const RUNS = Number(process.argv.slice(2).find((a) => /^\d+$/.test(a)) ?? 5);
+const TRACE = process.argv.includes('--trace');
+
+type TraceEvent = { name: string; ph: string; ts: number; dur?: number; pid: number; tid: number; args?: { data?: { url?: string } } };
+
+/** One slowed start under tracing: the main thread's time up to the app's composer, by kind. */
+async function tracedStart(browser: Browser, baseUrl: string, cpuRate: number): Promise<void> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true, locale: 'en-US' });
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  const events: TraceEvent[] = [];
+  cdp.on('Tracing.dataCollected', (e) => {
+    events.push(...(e.value as unknown as TraceEvent[]));
+  });
+  const complete = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
+  await cdp.send('Tracing.start', { categories: 'devtools.timeline,v8,disabled-by-default-devtools.timeline', transferMode: 'ReportEvents' });
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuRate });
+  const t0 = Date.now();
+  await page.goto(baseUrl, { waitUntil: 'commit' });
+  await page.locator('#root [data-testid="composer-input"]').waitFor({ timeout: 60_000 });
+  const ms = Date.now() - t0;
+  await cdp.send('Tracing.end');
+  await complete;
+  await context.close();
+  // The renderer's main thread is the one that ran the page's scripts.
+  const runs = new Map<string, number>();
+  for (const e of events) if (e.name === 'EvaluateScript' || e.name === 'FunctionCall') runs.set(`${e.pid}:${e.tid}`, (runs.get(`${e.pid}:${e.tid}`) ?? 0) + 1);
+  const main = [...runs].sort((a, b) => b[1] - a[1])[0]?.[0];
+  const onMain = events.filter((e) => `${e.pid}:${e.tid}` === main && e.ph === 'X' && e.dur !== undefined);
+  const tasks = onMain.filter((e) => e.name === 'RunTask').sort((a, b) => a.ts - b.ts);
+  const start = tasks[0]?.ts ?? 0;
+  const total = (names: string[]) => Math.round(onMain.filter((e) => names.includes(e.name)).reduce((sum, e) => sum + (e.dur ?? 0), 0) / 1000);
+  const kinds: [string, string[]][] = [
+    ['all tasks', ['RunTask']],
+    ['script evaluation (bundle)', ['EvaluateScript']],
+    ['timers, scheduler, events (React)', ['FunctionCall', 'TimerFire', 'EventDispatch']],
+    ['promise callbacks', ['RunMicrotasks']],
+    ['style', ['UpdateLayoutTree']],
+    ['layout', ['Layout']],
+    ['paint', ['Paint', 'PrePaint', 'Layerize']],
+    ['garbage collection', ['MinorGC', 'MajorGC']],
+    ['HTML', ['ParseHTML']],
+  ];
+  console.log(`trace of one start (CPU ${cpuRate}x slower): app composer after ${ms} ms (tracing adds a little); main thread:`);
+  for (const [label, names] of kinds) console.log(`  ${label.padEnd(36)} ${String(total(names)).padStart(5)} ms`);
+  const long = tasks.filter((t) => (t.dur ?? 0) > 50_000).map((t) => `${Math.round((t.ts - start) / 1000)}+${Math.round((t.dur ?? 0) / 1000)}`);
+  console.log(`  tasks over 50 ms (start+length, ms): ${long.join(', ')}`);
+}
 
 type Start = { ms: number; app: number; bytes: number };
 
@@ -65,6 +115,7 @@ async function main() {
           `app median ${String(app).padStart(5)} ms of ${runs.map((r) => r.app).join(', ')}; ${kb} KB over the wire`,
       );
     }
+    if (TRACE) await tracedStart(browser, server.baseUrl, 4);
   } finally {
     await browser.close();
     await server.close();
