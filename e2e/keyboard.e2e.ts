@@ -212,19 +212,34 @@ test.each([
   await context.close();
 });
 
-test('Escape closes the Imagine settings, then nothing else; the focus is back on the options button', async () => {
-  const { page, context, errors } = await openPhone(browser, server, '/imagine');
+test('in Imagine, Escape closes the settings, then steps back from a picture to the grid; the focus goes back each time', async () => {
+  const token = await registerAccount(server, 'keys-imagine@zorvik.local');
+  const { page, context, errors } = await openPhone(browser, server, '/login');
+  await page.evaluate((t) => sessionStorage.setItem('zorvik.mobile.sessionToken', t), token);
+  await page.goto(`${server.baseUrl}/imagine`);
   await page.getByTestId('imagine-composer').waitFor();
   await tabTo(page, (id) => id === 'imagine-options');
   await page.keyboard.press('Enter');
   await page.getByTestId('imagine-settings').waitFor();
-  await tabTo(page, (id) => id.startsWith('count-'));
-  await expect(focusRing(page)).resolves.toMatchObject({ ring: true });
+  await tabTo(page, (id) => id === 'count-4');
+  await expect(focusRing(page)).resolves.toEqual({ id: 'count-4', ring: true });
   await shot(page, 'focus-ring-imagine-settings-phone-en');
+  await page.keyboard.press('Enter');
   await page.keyboard.press('Escape');
   await page.getByTestId('imagine-settings').waitFor({ state: 'detached' });
   await waitForFocus(page, 'imagine-options');
+
+  await tabTo(page, (id) => id === 'imagine-input', { back: true });
+  await page.keyboard.type('four foxes');
+  await tabTo(page, (id) => id === 'imagine-send');
+  await page.keyboard.press('Enter');
+  for (const i of [0, 1, 2, 3]) await page.getByTestId(`slot-image-${i}`).waitFor({ timeout: 30_000 });
+  await page.getByTestId('slot-2').focus();
+  await page.keyboard.press('Enter');
+  await page.getByTestId('focused-image').waitFor();
   await page.keyboard.press('Escape');
+  await page.getByTestId('result-grid').waitFor();
+  await waitForFocus(page, 'slot-2');
   await expect(page.getByTestId('imagine-composer').isVisible()).resolves.toBe(true);
   expect(errors).toEqual([]);
   await context.close();

@@ -15,6 +15,21 @@ interface Entry {
 const stack: Entry[] = [];
 let swallowKeyUp = false;
 let listening = false;
+let tracking = false;
+/** The control that last had the focus, kept when it leaves the page. */
+let lastFocused: Element | null = null;
+
+/**
+ * An overlay drawn in place of what opened it (a picture that replaces its grid) finds the focus
+ * already lost when it opens: the control focused last is then its opener.
+ */
+function track(): void {
+  if (tracking || Platform.OS !== 'web' || typeof document === 'undefined') return;
+  tracking = true;
+  document.addEventListener('focusin', (e) => {
+    lastFocused = e.target instanceof Element ? e.target : null;
+  });
+}
 
 const onKeyDown = (e: KeyboardEvent) => {
   const top = stack[stack.length - 1];
@@ -52,9 +67,11 @@ function openerOf(element: Element | null): () => HTMLElement | null {
 
 export function useEscapeToClose(open: boolean, onClose: () => void): void {
   const close = useStableCallback(onClose);
+  track();
   useEffect(() => {
     if (!open || Platform.OS !== 'web' || typeof document === 'undefined') return;
-    const opener = openerOf(document.activeElement);
+    const focused = document.activeElement;
+    const opener = openerOf(focused && focused !== document.body ? focused : lastFocused);
     const entry: Entry = { close };
     stack.push(entry);
     listen();
