@@ -8,6 +8,7 @@ import type { Messages } from '../shell/i18n/state';
 import { Quarn } from '../shell/theme';
 import { QuarnMarkdown, firstImageSrc, proseDocument, withoutBidiControls } from './collaborators';
 import { a11yState } from '../shell/ui/a11y';
+import { useLiveReply } from './liveReplies';
 import { menuKeyProps } from '../shell/ui/focus';
 import { HitArea } from '../shell/ui/TapTarget';
 
@@ -151,7 +152,13 @@ function VersionStepper({ index, count, messages, actions }: { index: number; co
   );
 }
 
-function AssistantRow({
+function AssistantRow(props: QuarnMessageRowProps) {
+  // While it streams, the row takes each frame's text itself; the list is not redrawn for it.
+  const message = useLiveReply(props.message);
+  return <AssistantBody {...props} message={message} />;
+}
+
+function AssistantBody({
   message,
   messages,
   speaking,

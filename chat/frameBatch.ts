@@ -1,7 +1,8 @@
-// Streamed text arrives faster than a screen draws, and on a slow phone faster than one delta
-// can be drawn: a change that only grows a streaming reply is drawn at the next frame, together
-// with whatever else arrived by then. Any other change is drawn at once (typing must never lag
-// a frame behind the keys, and the end of a reply must never wait).
+// While a reply streams, only its own row redraws. A change that only grows streaming replies is
+// not told to the chat screen: once a frame the newest records of those replies are handed to
+// their rows, which redraw alone. Any other change redraws the screen at once (typing must never
+// lag a frame behind the keys, and the end of a reply must never wait), and the screen then draws
+// every record as it is.
 
 interface StreamingRecord {
   id: string;
@@ -34,33 +35,81 @@ const animationFrames: FrameScheduler =
     ? { request: (run) => requestAnimationFrame(run), cancel: (handle) => cancelAnimationFrame(handle as number) }
     : { request: (run) => setTimeout(run, 16), cancel: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>) };
 
-/** A `subscribe` for useSyncExternalStore that tells of streaming-only changes once per frame. */
-export function frameBatchedSubscribe<S extends { messages: readonly StreamingRecord[] }>(
-  subscribe: (listener: () => void) => () => void,
-  getSnapshot: () => S,
-  frames: FrameScheduler = animationFrames,
-): (listener: () => void) => () => void {
-  return (listener) => {
-    // What the listener was last told of; deltas held back for a frame are compared with it.
-    let told = getSnapshot();
-    let pending: unknown = null;
-    const tell = () => {
-      pending = null;
-      told = getSnapshot();
-      listener();
-    };
-    const unsubscribe = subscribe(() => {
-      if (onlyStreamingText(told, getSnapshot())) {
-        pending ??= frames.request(tell);
-        return;
+/** The newest record of each streaming reply that is newer than what the screen drew. */
+export interface LiveReplies<M extends StreamingRecord> {
+  get(id: string): M | null;
+  subscribe(id: string, listener: () => void): () => void;
+  /** Hands the streaming records of `messages` to their rows. */
+  publish(messages: readonly M[]): void;
+  /** The screen draws every record itself from now on. Rows are not told: the screen redraws them. */
+  clear(): void;
+}
+
+export function createLiveReplies<M extends StreamingRecord>(): LiveReplies<M> {
+  const latest = new Map<string, M>();
+  const listeners = new Map<string, Set<() => void>>();
+  return {
+    get: (id) => latest.get(id) ?? null,
+    subscribe(id, listener) {
+      let set = listeners.get(id);
+      if (!set) listeners.set(id, (set = new Set()));
+      set.add(listener);
+      return () => {
+        set.delete(listener);
+        if (set.size === 0) listeners.delete(id);
+      };
+    },
+    publish(messages) {
+      for (const m of messages) {
+        if (!m.streaming || latest.get(m.id) === m) continue;
+        latest.set(m.id, m);
+        listeners.get(m.id)?.forEach((l) => l());
       }
-      if (pending !== null) frames.cancel(pending);
-      tell();
-    });
-    return () => {
-      unsubscribe();
-      if (pending !== null) frames.cancel(pending);
-      pending = null;
-    };
+    },
+    clear: () => latest.clear(),
+  };
+}
+
+/**
+ * The store the chat screen reads (useSyncExternalStore's `subscribe` and `getSnapshot`): it
+ * leaves out changes that only grow streaming replies and hands those to `live` once a frame.
+ */
+export function screenStore<S extends { messages: readonly M[] }, M extends StreamingRecord>(
+  source: { subscribe(listener: () => void): () => void; getSnapshot(): S },
+  live: LiveReplies<M>,
+  frames: FrameScheduler = animationFrames,
+) {
+  // The snapshot the screen last read; held-back changes are compared with it.
+  let drawn = source.getSnapshot();
+  let pending: unknown = null;
+  const handOver = () => {
+    pending = null;
+    live.publish(source.getSnapshot().messages);
+  };
+  return {
+    getSnapshot(): S {
+      const now = source.getSnapshot();
+      if (now !== drawn) {
+        drawn = now;
+        live.clear();
+      }
+      return now;
+    },
+    subscribe(listener: () => void): () => void {
+      const unsubscribe = source.subscribe(() => {
+        if (onlyStreamingText(drawn, source.getSnapshot())) {
+          pending ??= frames.request(handOver);
+          return;
+        }
+        if (pending !== null) frames.cancel(pending);
+        pending = null;
+        listener();
+      });
+      return () => {
+        unsubscribe();
+        if (pending !== null) frames.cancel(pending);
+        pending = null;
+      };
+    },
   };
 }

@@ -1,12 +1,13 @@
 // The React binding of the chat controller: one controller per chat screen, started while the
-// screen is mounted, read through useSyncExternalStore so every field change redraws (a streaming
-// reply's growth at most once per frame).
+// screen is mounted, read through useSyncExternalStore so every field change redraws; a streaming
+// reply's growth redraws only its own row, once a frame.
 import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 
 import { ChatController, type ChatOperations, type ChatSnapshot } from '../engine/ChatController';
 import type { ChatControllerDeps } from '../engine/chatControllerDeps';
 import { createDefaultChatControllerDeps } from './chatControllerWiring';
-import { frameBatchedSubscribe } from './frameBatch';
+import { screenStore } from './frameBatch';
+import { liveReplies } from './liveReplies';
 
 export type ChatControllerView = ChatSnapshot & ChatOperations;
 
@@ -17,7 +18,7 @@ export function useChatController(overrides?: Partial<ChatControllerDeps>): Chat
     controller.start();
     return () => controller.dispose();
   }, [controller]);
-  const subscribe = useMemo(() => frameBatchedSubscribe(controller.subscribe, controller.getSnapshot), [controller]);
-  const snapshot = useSyncExternalStore(subscribe, controller.getSnapshot, controller.getSnapshot);
+  const [store] = useState(() => screenStore(controller, liveReplies));
+  const snapshot = useSyncExternalStore(store.subscribe, store.getSnapshot, store.getSnapshot);
   return useMemo(() => ({ ...snapshot, ...controller.operations }), [snapshot, controller]);
 }

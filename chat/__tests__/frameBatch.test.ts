@@ -1,5 +1,5 @@
-// A streaming reply's growth is drawn once per frame; every other change at once.
-import { frameBatchedSubscribe, onlyStreamingText, type FrameScheduler } from '../frameBatch';
+// A streaming reply's growth goes to its own row once a frame; every other change to the screen at once.
+import { createLiveReplies, onlyStreamingText, screenStore, type FrameScheduler } from '../frameBatch';
 
 type Msg = { id: string; content: string; streaming?: boolean };
 type Snap = { input: string; busy: boolean; messages: Msg[] };
@@ -52,35 +52,47 @@ function manualFrames() {
   };
 }
 
-test('deltas within one frame are told once; any other change is told at once and takes the held deltas with it', () => {
+test('deltas reach only the reply\'s row, once a frame; any other change redraws the screen, which then draws every record itself', () => {
   const s = store(base);
   const f = manualFrames();
-  const seen: Snap[] = [];
-  const unsubscribe = frameBatchedSubscribe(s.subscribe, s.getSnapshot, f.frames)(() => seen.push(s.getSnapshot()));
+  const live = createLiveReplies<Msg>();
+  const screen = screenStore(s, live, f.frames);
+  let screenDraws = 0;
+  const rowSaw: string[] = [];
+  const unsubscribe = screen.subscribe(() => screenDraws++);
+  live.subscribe('a', () => rowSaw.push(live.get('a')!.content));
+  live.subscribe('q', () => rowSaw.push('question row redrawn'));
+  expect(screen.getSnapshot()).toBe(base);
 
   s.set(grown('Hell'));
   s.set(grown('Hello'));
-  expect(seen).toEqual([]);
+  expect(rowSaw).toEqual([]);
   f.runFrame();
-  expect(seen.map((x) => x.messages[1].content)).toEqual(['Hello']);
+  expect(rowSaw).toEqual(['Hello']);
+  expect(screenDraws).toBe(0);
 
+  // Typing: the screen redraws at once with the newest text; the row takes it from the screen.
   s.set(grown('Hello w'));
   s.set({ ...s.getSnapshot(), input: 'typed' });
-  expect(seen.at(-1)).toMatchObject({ input: 'typed', messages: [question, { content: 'Hello w' }] });
+  expect(screenDraws).toBe(1);
   expect(f.pending()).toBe(0);
+  expect(screen.getSnapshot()).toMatchObject({ input: 'typed', messages: [question, { content: 'Hello w' }] });
+  expect(live.get('a')).toBeNull();
 
-  // Compared with what was last told, not with the previous change.
-  s.set({ ...s.getSnapshot(), messages: [question, { ...reply, content: 'Hello wo' }] });
-  expect(seen).toHaveLength(2);
+  // Held-back changes are compared with what the screen drew: the end of the reply redraws it.
+  const typed = (content: string) => ({ ...grown(content), input: 'typed' });
+  s.set(typed('Hello wo'));
+  expect(screenDraws).toBe(1);
   s.set({ ...s.getSnapshot(), messages: [question, { ...reply, content: 'Hello wo', streaming: false }] });
-  expect(seen).toHaveLength(3);
+  expect(screenDraws).toBe(2);
   expect(f.pending()).toBe(0);
 
-  s.set({ ...s.getSnapshot(), messages: [question, { ...reply, content: 'again' }] });
-  expect(seen).toHaveLength(4);
-  s.set({ ...s.getSnapshot(), messages: [question, { ...reply, content: 'again and' }] });
+  s.set(typed('again'));
+  expect(screen.getSnapshot().messages[1].content).toBe('again');
+  s.set(typed('again and'));
+  expect(f.pending()).toBe(1);
   unsubscribe();
   expect(f.pending()).toBe(0);
   f.runFrame();
-  expect(seen).toHaveLength(4);
+  expect(rowSaw).toEqual(['Hello']);
 });
