@@ -69,7 +69,7 @@ const styles = StyleSheet.create({
     fontSize: Quarn.font.body,
     color: Quarn.text,
   },
-  button: { minHeight: 44, paddingHorizontal: Quarn.space.lg, borderRadius: Quarn.radius.pill, backgroundColor: Quarn.send, justifyContent: 'center' },
+  button: { minHeight: Quarn.control.target, paddingHorizontal: Quarn.space.lg, borderRadius: Quarn.radius.pill, backgroundColor: Quarn.send, justifyContent: 'center' },
   off: { opacity: 0.35 },
   buttonText: { color: Quarn.sendFg, fontWeight: '700', fontSize: Quarn.font.secondary },
 });

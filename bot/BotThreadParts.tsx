@@ -5,10 +5,13 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { QuarnMarkdown } from '../markdown/QuarnMarkdown';
 import { useLocale } from '../shell/i18n';
-import { Pill } from '../shell/ui';
+import { HitArea, Pill } from '../shell/ui';
 import { Quarn } from '../shell/theme';
 import type { BotBoardView, BotChoice, BotLine, BotThread } from './protocol';
 import { a11yState } from '../shell/ui/a11y';
+
+// The drawn height of an answer choice; its tap area reaches the target height.
+const CHOICE_HEIGHT = 36;
 
 export function BotThreadTabs({ threads, openId, onPick }: { threads: BotThread[]; openId: string; onPick(id: string): void }) {
   const { messages: m } = useLocale();
@@ -68,6 +71,7 @@ export const BotLineBubble = memo(function BotLineBubble({ line, choiceLabel, ch
               testID={`bot-choice-${choice.key}`}
             >
               <Text style={styles.choiceText}>{choiceLabel(choice)}</Text>
+              <HitArea height={CHOICE_HEIGHT} border={1} />
             </Pressable>
           ))}
         </View>
@@ -90,7 +94,8 @@ export function BotLiveBubble({ text, status, replying }: { text: string; status
 }
 
 const styles = StyleSheet.create({
-  tabs: { gap: Quarn.space.sm, paddingBottom: Quarn.space.xs },
+  // The strip scrolls, so it clips: room above and below keeps the tabs' tap areas whole.
+  tabs: { gap: Quarn.space.sm, paddingVertical: (Quarn.control.target - 34) / 2 },
   board: { backgroundColor: Quarn.bgMuted, borderRadius: Quarn.radius.card, padding: Quarn.space.md, gap: Quarn.space.xs },
   boardTitle: { fontSize: Quarn.font.caption, fontWeight: '700', color: Quarn.textSecondary, textTransform: 'uppercase' },
   boardLine: { fontSize: Quarn.font.caption, color: Quarn.text },
@@ -99,7 +104,7 @@ const styles = StyleSheet.create({
   mine: { alignSelf: 'flex-end', backgroundColor: Quarn.userBubble },
   theirs: { alignSelf: 'flex-start', backgroundColor: Quarn.bg, borderWidth: 1, borderColor: Quarn.borderSoft },
   choices: { flexDirection: 'row', flexWrap: 'wrap', gap: Quarn.space.sm, marginTop: Quarn.space.sm },
-  choice: { borderRadius: Quarn.radius.pill, borderWidth: 1, borderColor: Quarn.border, paddingHorizontal: Quarn.space.md, paddingVertical: Quarn.space.sm, minHeight: 36, justifyContent: 'center' },
+  choice: { borderRadius: Quarn.radius.pill, borderWidth: 1, borderColor: Quarn.border, paddingHorizontal: Quarn.space.md, paddingVertical: Quarn.space.sm, minHeight: CHOICE_HEIGHT, justifyContent: 'center' },
   choiceText: { fontSize: Quarn.font.secondary, color: Quarn.text, fontWeight: '600' },
   dim: { opacity: 0.4 },
   replying: { color: Quarn.textSecondary, fontSize: Quarn.font.secondary, fontStyle: 'italic' },

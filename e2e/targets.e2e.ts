@@ -217,6 +217,9 @@ test('Imagine, the staff bot, the inbox, the account hub, a list page and skill 
   await page.getByTestId('bot-screen').waitFor();
   await page.getByTestId('bot-roster').first().waitFor();
   await measure(page, 'staff bot');
+  await page.getByTestId('bot-roster-chief-of-staff').click();
+  await page.getByTestId('bot-choice-plan-week').waitFor();
+  await measure(page, 'staff bot thread');
   await page.goto(server.baseUrl + '/inbox');
   await page.getByTestId('inbox-card').first().waitFor();
   await measure(page, 'inbox');
