@@ -191,18 +191,25 @@ test('the model menu opens on the model in use and moves with the arrow keys, Ho
   await context.close();
 });
 
-// Each overlay opened from its control with the keyboard closes with Escape, and the focus goes back.
+// Each overlay opened from its control with the keyboard (through a menu item, for the sheets the
+// plus menu opens) closes with Escape, and the focus goes back to that control.
 test.each([
   { overlay: 'staff-sheet', opener: (page: Page) => page.locator('[data-testid^="hand-staff-"]').first() },
   { overlay: 'voice-mode', opener: (page: Page) => page.getByTestId('composer-talk') },
   { overlay: 'picture-viewer', opener: (page: Page) => page.getByTestId('markdown-image-open') },
   { overlay: 'plus-menu', opener: (page: Page) => page.getByTestId('composer-add') },
-])('Escape closes the $overlay and gives the focus back to its opener', async ({ overlay, opener }) => {
+  { overlay: 'connectors-sheet', opener: (page: Page) => page.getByTestId('composer-add'), item: 'plus-connectors' },
+])('Escape closes the $overlay and gives the focus back to its opener', async ({ overlay, opener, item }) => {
   const { page, context, errors } = await openSavedPicture(`keys-${overlay}@zorvik.local`);
   const control = opener(page);
   const id = (await control.getAttribute('data-testid'))!;
   await control.focus();
   await page.keyboard.press('Enter');
+  if (item) {
+    await page.getByTestId('plus-menu').waitFor();
+    for (let i = 0; i < 10 && (await focusedTestId(page)) !== item; i += 1) await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('Enter');
+  }
   await page.getByTestId(overlay).waitFor();
   await page.keyboard.press('Escape');
   await page.getByTestId(overlay).waitFor({ state: 'detached' });
