@@ -199,8 +199,9 @@ export function perDeltaCosts(events: TraceEvent[]): number[] {
     while (k + 1 < starts.length && t.start >= starts[k + 1]) k++;
     costs[k] += t.cpu / 1000;
   }
-  // Several reads can land in one task: the task is counted once, under its first mark.
-  return costs.filter((_, i) => i === 0 || starts[i] !== starts[i - 1]);
+  // Several reads can land in one task: the task is counted once, under the last of its marks
+  // (where the loop above put its time).
+  return costs.filter((_, i) => i === starts.length - 1 || starts[i] !== starts[i + 1]);
 }
 
 export interface StreamFigures {
