@@ -1,6 +1,7 @@
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
 import { fetchBootstrap, getSessionToken, type MobileBootstrap } from '../service';
+import { useMessages } from '../shell/i18n';
 import { navigate, replaceRoute, signInAndReturn } from '../shell/navigation';
 import { Quarn } from '../shell/theme';
 import { ActionButton, Card, QuarnScreen } from '../shell/ui';
@@ -10,6 +11,7 @@ import { isSignInProblem, useAccountLoad } from './useAccountLoad';
 
 /** The account overview: who is signed in, and the menu of account pages. */
 export function AccountHome() {
+  const m = useMessages();
   const page = useAccountLoad<MobileBootstrap | null>(
     async () => {
       // Without a stored token there is nothing to show: the sign-in page takes this one's place.
@@ -26,7 +28,7 @@ export function AccountHome() {
     return (
       <QuarnScreen title="Account" scroll={false} testID="account-home">
         <View style={styles.center}>
-          <ActivityIndicator color={Quarn.textSecondary} accessibilityLabel="Loading" />
+          <ActivityIndicator color={Quarn.textSecondary} accessibilityLabel={m.common.loading} />
         </View>
       </QuarnScreen>
     );

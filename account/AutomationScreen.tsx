@@ -3,6 +3,7 @@ import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { listTasks } from '../service';
+import { useMessages } from '../shell/i18n';
 import { goBack, navigate, replaceRoute, signInAndReturn } from '../shell/navigation';
 import { QuarnCopy, Quarn } from '../shell/theme';
 import { HitArea, SCREEN_MAX_WIDTH } from '../shell/ui';
@@ -12,11 +13,12 @@ import { useAccountLoad } from './useAccountLoad';
 /** A compact list of the tasks sent to the Mac, on a look of its own. */
 export function AutomationScreen() {
   const insets = useSafeAreaInsets();
+  const m = useMessages();
   const page = useAccountLoad(() => listTasks(30));
   const tasks = page.data ?? [];
 
   let body;
-  if (page.loading) body = <ActivityIndicator style={styles.center} color={Quarn.textSecondary} />;
+  if (page.loading) body = <ActivityIndicator style={styles.center} color={Quarn.textSecondary} accessibilityLabel={m.common.loading} />;
   else if (page.signedOut) {
     body = (
       <View style={styles.center} testID="automation-signed-out">
@@ -59,7 +61,7 @@ export function AutomationScreen() {
   return (
     <View style={[styles.screen, { paddingTop: insets.top }]} testID="automation-screen">
       <View style={styles.bar}>
-        <Pressable onPress={goBack} style={styles.round} accessibilityRole="button" accessibilityLabel="关闭" testID="automation-close">
+        <Pressable onPress={goBack} style={styles.round} accessibilityRole="button" accessibilityLabel={m.common.close} testID="automation-close">
           <Ionicons name="close" size={22} color={Quarn.text} />
           <HitArea width={40} height={40} />
         </Pressable>

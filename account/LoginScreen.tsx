@@ -31,6 +31,7 @@ import { t } from '../shell/i18n/state';
 import { Quarn } from '../shell/theme';
 import { a11yState } from '../shell/ui/a11y';
 import { HitArea } from '../shell/ui/TapTarget';
+import { decorative } from '../shell/ui';
 
 export type LoginTab = 'password' | 'otp' | 'register';
 
@@ -251,7 +252,7 @@ export function LoginScreen() {
         <View style={styles.hero}>
           <View style={styles.logo}>
             {/* The mark is a picture drawn with a glyph: it keeps its size inside its round badge. */}
-            <Text style={styles.logoGlyph} allowFontScaling={false}>
+            <Text style={styles.logoGlyph} allowFontScaling={false} {...decorative}>
               ✦
             </Text>
           </View>
@@ -435,7 +436,7 @@ const styles = StyleSheet.create({
     fontSize: Quarn.font.body,
     color: Quarn.text,
   },
-  error: { color: Quarn.danger, fontSize: Quarn.font.secondary },
+  error: { color: Quarn.dangerText, fontSize: Quarn.font.secondary },
   main: { minHeight: 50, borderRadius: Quarn.radius.pill, backgroundColor: Quarn.send, alignItems: 'center', justifyContent: 'center' },
   mainText: { color: Quarn.sendFg, fontWeight: '700', fontSize: Quarn.font.body },
   half: { opacity: 0.5 },

@@ -38,7 +38,7 @@ export function useBusyAction(setMessage: (message: PageMessage) => void) {
 
 export function CardTitle({ children, danger }: { children: ReactNode; danger?: boolean }) {
   return (
-    <Text style={[styles.cardTitle, danger && { color: Quarn.danger }]} accessibilityRole="header">
+    <Text style={[styles.cardTitle, danger && { color: Quarn.dangerText }]} accessibilityRole="header">
       {children}
     </Text>
   );

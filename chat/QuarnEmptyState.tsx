@@ -3,6 +3,7 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { useLocale } from '../shell/i18n';
 import { Quarn } from '../shell/theme';
+import { decorative } from '../shell/ui';
 
 export const QuarnEmptyState = memo(function QuarnEmptyState({ privateMode }: { privateMode: boolean }) {
   const { messages } = useLocale();
@@ -10,12 +11,14 @@ export const QuarnEmptyState = memo(function QuarnEmptyState({ privateMode }: { 
     <View style={styles.fill} testID={privateMode ? 'empty-private' : 'empty-state'}>
       {privateMode ? (
         <View style={styles.private}>
-          <Text style={styles.hat}>🎩</Text>
+          <Text style={styles.hat} {...decorative}>
+            🎩
+          </Text>
           <Text style={styles.title}>{messages.copy.privateTitle}</Text>
           <Text style={styles.sub}>{messages.copy.privateSub}</Text>
         </View>
       ) : (
-        <Text style={styles.mark}>✦</Text>
+        <Text style={styles.mark} {...decorative}>✦</Text>
       )}
     </View>
   );

@@ -249,13 +249,15 @@ function ConversationRow({ row, hit, active, editing, draft, onDraft, fieldRef, 
           },
         }
       : null;
+  // The menu button sits beside the row's button, not inside it (a control within a control has no
+  // name of its own to a screen reader); hovering either keeps it shown.
+  const hover = Platform.OS === 'web' ? { onPointerEnter: () => setHovered(true), onPointerLeave: () => setHovered(false) } : null;
   return (
+    <View style={styles.convoWrap} {...hover}>
     <Pressable
       onPress={editing ? undefined : () => onSelect(row.id)}
       onLongPress={menu}
       delayLongPress={350}
-      onHoverIn={() => setHovered(true)}
-      onHoverOut={() => setHovered(false)}
       style={[styles.convo, active && styles.active, styles.convoRow]}
       accessibilityRole="button"
       {...a11yState({ selected: active }, 'button')}
@@ -284,6 +286,7 @@ function ConversationRow({ row, hit, active, editing, draft, onDraft, fieldRef, 
           {row.preview}
         </Text>
       ) : null}
+    </Pressable>
       {menu && hovered && Platform.OS === 'web' ? (
         <Pressable
           onPress={menu}
@@ -295,7 +298,7 @@ function ConversationRow({ row, hit, active, editing, draft, onDraft, fieldRef, 
           <Ionicons name="ellipsis-horizontal" size={18} color={Quarn.textSecondary} accessible={false} />
         </Pressable>
       ) : null}
-    </Pressable>
+    </View>
   );
 }
 
@@ -477,6 +480,7 @@ export const QuarnHistoryDrawer = memo(function QuarnHistoryDrawer(props: QuarnH
   const view = useMemo(() => ({ search, setSearch, renamingId, setRenamingId, draft, setDraft }), [search, renamingId, draft]);
   useEscapeToClose(!embedded && !!open, () => onClose?.());
   const reducedMotion = useReducedMotion();
+  const { messages } = useLocale();
   if (embedded) {
     // The rail is always there; rows that would close it only act.
     return (
@@ -487,13 +491,13 @@ export const QuarnHistoryDrawer = memo(function QuarnHistoryDrawer(props: QuarnH
   }
   const close = () => onClose?.();
   return (
-    <Modal visible={!!open} transparent animationType={reducedMotion ? 'none' : 'fade'} supportedOrientations={[...MODAL_ORIENTATIONS]} onRequestClose={close} accessibilityLabel="Menu">
+    <Modal visible={!!open} transparent animationType={reducedMotion ? 'none' : 'fade'} supportedOrientations={[...MODAL_ORIENTATIONS]} onRequestClose={close} accessibilityLabel={messages.a11y.drawer}>
       <View style={styles.overlay}>
         <View style={[styles.panel, { width: Math.min(PANEL_MAX, Math.round(width * PANEL_SHARE)) }]}>
           {/* Nothing is built while the drawer is closed; a streaming reply then never touches it. */}
           {open ? <DrawerBody {...props} close={close} view={view} /> : null}
         </View>
-        <Pressable style={styles.dim} onPress={close} accessibilityRole="button" accessibilityLabel="Close menu" testID="drawer-scrim" />
+        <Pressable style={styles.dim} onPress={close} accessibilityRole="button" accessibilityLabel={messages.a11y.closeDrawer} testID="drawer-scrim" />
       </View>
     </Modal>
   );
@@ -512,7 +516,7 @@ const styles = StyleSheet.create({
   profileName: { flex: 1, fontSize: Quarn.font.body, fontWeight: '600', color: Quarn.text },
   nav: { flexDirection: 'row', alignItems: 'center', gap: 12, minHeight: Quarn.control.target, paddingHorizontal: Quarn.space.lg, paddingVertical: 11 },
   navTitle: { flex: 1, fontSize: Quarn.font.body, color: Quarn.text },
-  badge: { minWidth: 22, minHeight: 20, borderRadius: 10, paddingHorizontal: 6, backgroundColor: Quarn.danger, alignItems: 'center', justifyContent: 'center' },
+  badge: { minWidth: 22, minHeight: 20, borderRadius: 10, paddingHorizontal: 6, backgroundColor: Quarn.dangerFill, alignItems: 'center', justifyContent: 'center' },
   badgeText: { color: '#FFFFFF', fontSize: Quarn.font.micro, fontWeight: '700' },
   scroll: { paddingHorizontal: Quarn.space.sm, paddingBottom: Quarn.space.lg },
   section: { fontSize: Quarn.font.caption, fontWeight: '700', color: Quarn.textTertiary, paddingHorizontal: Quarn.space.sm, marginTop: Quarn.space.lg, marginBottom: 4 },
@@ -522,6 +526,7 @@ const styles = StyleSheet.create({
   row: { minHeight: Quarn.control.target, justifyContent: 'center', paddingHorizontal: Quarn.space.sm, paddingVertical: 9 },
   convo: { minHeight: Quarn.control.target, justifyContent: 'center', paddingHorizontal: Quarn.space.sm, paddingVertical: 9, borderRadius: 10 },
   active: { backgroundColor: Quarn.bgChip },
+  convoWrap: { position: 'relative' },
   convoRow: { position: 'relative', paddingRight: Quarn.control.target },
   rowMenu: { position: 'absolute', right: 0, top: 0, bottom: 0, width: Quarn.control.target, alignItems: 'center', justifyContent: 'center' },
   rowTitle: { fontSize: Quarn.font.body - 1, color: Quarn.text },

@@ -1,5 +1,5 @@
 import { memo, useMemo, useState } from 'react';
-import { ActivityIndicator, Platform, Pressable, StyleSheet, Text, View, type ViewStyle } from 'react-native';
+import { Platform, Pressable, StyleSheet, Text, View, type ViewStyle } from 'react-native';
 
 import { splitAgentWork } from '../engine/agentWork';
 import { isPlanAwaitingExecute } from '../engine/planArtifact';
@@ -11,6 +11,7 @@ import { a11yState } from '../shell/ui/a11y';
 import { useLiveReply } from './liveReplies';
 import { menuKeyProps } from '../shell/ui/focus';
 import { HitArea } from '../shell/ui/TapTarget';
+import { Spinner } from '../shell/ui/Spinner';
 
 // The drawn sizes of the small actions under a reply; their tap areas reach the target size.
 const ACTION_HEIGHT = 25;
@@ -190,7 +191,7 @@ function AssistantBody({
     >
       {streaming && (empty || message.phaseLabel) ? (
         <View style={styles.thinking} testID={`thinking-${message.id}`}>
-          {empty ? <ActivityIndicator size="small" color={Quarn.textTertiary} /> : null}
+          {empty ? <Spinner color={Quarn.textTertiary} /> : null}
           <Text style={styles.thinkingText}>{message.phaseLabel || messages.chat.thinking}</Text>
         </View>
       ) : null}

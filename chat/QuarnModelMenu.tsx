@@ -6,6 +6,7 @@ import { CHAT_PICKER_MODELS } from '../engine/modelCatalog';
 import { Quarn } from '../shell/theme';
 import { QuarnMenuFrame } from './QuarnMenuFrame';
 import { a11yState } from '../shell/ui/a11y';
+import { useMessages } from '../shell/i18n';
 
 export interface QuarnModelMenuProps {
   open: boolean;
@@ -37,8 +38,9 @@ const ROWS = [...CHAT_PICKER_MODELS].reverse();
 const PICKER_ROLE = Platform.OS === 'web' ? ({ role: 'menuitemradio' } as unknown as { role: 'menuitem' }) : null;
 
 export const QuarnModelMenu = memo(function QuarnModelMenu({ open, onClose, selected, onSelect }: QuarnModelMenuProps) {
+  const m = useMessages();
   return (
-    <QuarnMenuFrame open={open} onClose={onClose} lift={86} inset={44} panelStyle={styles.panel} accessibilityLabel="Model" testID="model-menu">
+    <QuarnMenuFrame open={open} onClose={onClose} lift={86} inset={44} panelStyle={styles.panel} accessibilityLabel={m.a11y.modelMenu} testID="model-menu">
       {ROWS.map((row) => {
         const on = row.id === selected;
         return (

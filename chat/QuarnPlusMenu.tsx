@@ -45,7 +45,7 @@ export const QuarnPlusMenu = memo(function QuarnPlusMenu(props: QuarnPlusMenuPro
   const { open, onClose } = props;
   const { messages } = useLocale();
   return (
-    <QuarnMenuFrame open={open} onClose={onClose} lift={92} panelStyle={styles.panel} accessibilityLabel="Add" testID="plus-menu">
+    <QuarnMenuFrame open={open} onClose={onClose} lift={92} panelStyle={styles.panel} accessibilityLabel={messages.a11y.plusMenu} testID="plus-menu">
       {ENTRIES.map((entry) => (
         <View key={entry.key}>
           {entry.rule ? <View style={styles.rule} /> : null}

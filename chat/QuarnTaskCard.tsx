@@ -3,8 +3,9 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { ApprovalDisposition, MacTask } from '../engine/chatControllerDeps';
 import { Quarn } from '../shell/theme';
 import { QuarnMarkdown } from './collaborators';
-import { a11yState } from '../shell/ui/a11y';
+import { a11yState, decorative } from '../shell/ui/a11y';
 import { HitArea, SMALL_TEXT } from '../shell/ui/TapTarget';
+import { useMessages } from '../shell/i18n';
 
 export interface QuarnTaskCardProps {
   task: MacTask;
@@ -31,13 +32,16 @@ export function QuarnTaskCard({ task, busy, onApprove, onDismiss }: QuarnTaskCar
   const status = String(task.status ?? '');
   const asking = status === 'waiting_approval' && !task.approvalDecision;
   const tool = task.approvalToolName || 'tool';
+  const m = useMessages();
   return (
     <View style={styles.card} testID="task-card">
       <View style={styles.header}>
         <Text style={styles.headerText}>{`Mac · ${status.replace(/_/g, ' ')}`}</Text>
         {onDismiss ? (
-          <Pressable onPress={onDismiss} accessibilityRole="button" accessibilityLabel="Dismiss task" testID="task-dismiss">
-            <Text style={styles.dismiss}>✕</Text>
+          <Pressable onPress={onDismiss} accessibilityRole="button" accessibilityLabel={m.a11y.dismissTask} testID="task-dismiss">
+            <Text style={styles.dismiss} {...decorative}>
+              ✕
+            </Text>
             <HitArea width={12} height={SMALL_TEXT.height} />
           </Pressable>
         ) : null}
@@ -75,7 +79,9 @@ export function QuarnTaskCard({ task, busy, onApprove, onDismiss }: QuarnTaskCar
           </View>
         </View>
       ) : null}
-      {task.approvalDecision ? <Text style={styles.decided}>{`Decided · ${DECISION_WORDS[task.approvalDecision] ?? task.approvalDecision}`}</Text> : null}
+      {task.approvalDecision ? (
+        <Text style={styles.decided}>{`Decided · ${DECISION_WORDS[task.approvalDecision] ?? task.approvalDecision}`}</Text>
+      ) : null}
     </View>
   );
 }
@@ -95,7 +101,7 @@ const styles = StyleSheet.create({
   headerText: { fontWeight: '600', color: Quarn.text, fontSize: Quarn.font.secondary },
   dismiss: { color: Quarn.textTertiary, fontSize: Quarn.font.body },
   preview: { color: Quarn.textSecondary, fontSize: Quarn.font.caption },
-  error: { color: Quarn.danger, fontSize: Quarn.font.caption },
+  error: { color: Quarn.dangerText, fontSize: Quarn.font.caption },
   approval: { gap: Quarn.space.sm },
   ask: { color: AMBER, fontSize: Quarn.font.caption },
   buttons: { flexDirection: 'row', flexWrap: 'wrap', gap: Quarn.space.sm },

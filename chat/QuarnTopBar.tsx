@@ -6,6 +6,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { Quarn } from '../shell/theme';
 import { a11yState } from '../shell/ui/a11y';
 import { HitArea, TapTarget } from '../shell/ui/TapTarget';
+import { decorative } from '../shell/ui';
 
 export interface TopBarBadge {
   label: string;
@@ -42,7 +43,7 @@ export const QuarnTopBar = memo(function QuarnTopBar({ onMenu, onImagine, showBr
         style={styles.mark}
         testID="top-menu"
       >
-        <Text style={styles.markGlyph}>✦</Text>
+        <Text style={styles.markGlyph} {...decorative}>✦</Text>
         <HitArea height={BUTTON} />
         {label ? (
           <Text style={styles.brand} numberOfLines={1}>

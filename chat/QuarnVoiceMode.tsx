@@ -5,7 +5,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { audioRecorder } from '../platform/audioRecorder';
 import { transcribeAudio } from '../service';
-import { isZh } from '../shell/i18n';
+import { isZh, t } from '../shell/i18n';
 import { MODAL_ORIENTATIONS } from '../shell/layout';
 import { Quarn, QuarnCopy } from '../shell/theme';
 import { HitArea, useEscapeToClose, useReducedMotion } from '../shell/ui';
@@ -75,10 +75,10 @@ export function QuarnVoiceMode({ open, onClose, onTranscript, onSendTranscript, 
   useEscapeToClose(open, onClose);
 
   return (
-    <Modal visible={open} animationType="fade" supportedOrientations={[...MODAL_ORIENTATIONS]} onRequestClose={onClose} accessibilityLabel="Voice mode">
+    <Modal visible={open} animationType="fade" supportedOrientations={[...MODAL_ORIENTATIONS]} onRequestClose={onClose} accessibilityLabel={t((m) => m.a11y.voiceMode)}>
       <View style={[styles.screen, { paddingTop: insets.top + 8, paddingBottom: insets.bottom + 24 }]} testID="voice-mode">
         <View style={styles.top}>
-          <Pressable onPress={onClose} style={styles.close} accessibilityRole="button" accessibilityLabel="Close" testID="voice-close">
+          <Pressable onPress={onClose} style={styles.close} accessibilityRole="button" accessibilityLabel={t((m) => m.common.close)} testID="voice-close">
             <Ionicons name="close" size={22} color={Quarn.textOnDark} />
             <HitArea width={40} height={40} />
           </Pressable>

@@ -21,7 +21,7 @@ export interface StaffSheetProps {
 export function StaffSheet({ open, messages, zh, roster, note, onClose, onPick }: StaffSheetProps) {
   useEscapeToClose(open, onClose);
   return (
-    <Modal visible={open} transparent animationType="slide" supportedOrientations={[...MODAL_ORIENTATIONS]} onRequestClose={onClose} accessibilityLabel="Staff">
+    <Modal visible={open} transparent animationType="slide" supportedOrientations={[...MODAL_ORIENTATIONS]} onRequestClose={onClose} accessibilityLabel={messages.a11y.staffSheet}>
       <View style={styles.root}>
         <Scrim onPress={onClose} testID="staff-sheet-backdrop" />
         <View style={styles.panel} testID="staff-sheet">

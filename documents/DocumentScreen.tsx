@@ -13,6 +13,7 @@ import { Quarn } from '../shell/theme';
 import { printableDocumentHtml, type ProseDocument } from './documentText';
 import { currentDocument } from './stagedDocument';
 import { a11yState } from '../shell/ui/a11y';
+import { decorative } from '../shell/ui';
 
 type DocView = 'preview' | 'source';
 
@@ -52,8 +53,14 @@ function ViewSwitch({ value, onChange }: { value: DocView; onChange: (next: DocV
   };
   return (
     <View style={styles.switch} accessibilityRole="tablist">
-      {option('source', t((m) => m.document.source))}
-      {option('preview', t((m) => m.document.preview))}
+      {option(
+        'source',
+        t((m) => m.document.source),
+      )}
+      {option(
+        'preview',
+        t((m) => m.document.preview),
+      )}
     </View>
   );
 }
@@ -68,9 +75,9 @@ export function DocumentScreen() {
   return (
     <View style={[styles.screen, { paddingTop: insets.top }]} testID="document-screen">
       <View style={styles.bar}>
-        <Pressable onPress={goBack} style={styles.back} accessibilityRole="button" accessibilityLabel="Back" testID="document-back">
+        <Pressable onPress={goBack} style={styles.back} accessibilityRole="button" accessibilityLabel={t((m) => m.a11y.back)} testID="document-back">
           {/* The arrow is an icon drawn with a glyph: it keeps its size. */}
-          <Text style={styles.backGlyph} allowFontScaling={false}>
+          <Text style={styles.backGlyph} allowFontScaling={false} {...decorative}>
             ‹
           </Text>
         </Pressable>
@@ -87,7 +94,11 @@ export function DocumentScreen() {
         </Pressable>
       </View>
       {document ? <ViewSwitch value={view} onChange={setView} /> : null}
-      <ScrollView style={styles.body} contentContainerStyle={[styles.bodyContent, { paddingBottom: insets.bottom + Quarn.space.xl }]} testID="document-body">
+      <ScrollView
+        style={styles.body}
+        contentContainerStyle={[styles.bodyContent, { paddingBottom: insets.bottom + Quarn.space.xl }]}
+        testID="document-body"
+      >
         {!document ? (
           <Text style={styles.missing} testID="document-missing">
             {missing}

@@ -1,5 +1,6 @@
 // axe-core run in the page under test: a screen passes when it has no critical or serious
-// violation and every moderate or minor one is a known, justified exception below.
+// violation, every moderate or minor one is a known, justified exception below, and every visible
+// control's accessible name holds the text it shows.
 import { appendFileSync, readFileSync } from 'node:fs';
 
 import type { Page } from 'playwright-core';
@@ -8,26 +9,14 @@ const AXE_SOURCE_PATH = require.resolve('axe-core/axe.min.js');
 let axeSource: string | null = null;
 
 /**
- * Rules whose lesser findings are accepted, and why. A rule listed here never hides a critical or
- * serious finding: those always fail.
+ * The one list of moderate or minor axe findings accepted, each with its reason. A rule listed here
+ * never hides a critical or serious finding: those always fail. Every other finding of any impact
+ * fails the screen.
+ *
+ * Empty: the app's surface is the page's `main` region, so the landmark rules hold too, and every
+ * rule of the default run holds on every screen and overlay checked.
  */
-export const ACCEPTED_RULES: Readonly<Record<string, string>> = {
-  // react-native-web draws every screen as nested views; the app is one full-window surface whose
-  // screens are not cut into page regions, and a screen reader moves through it by headings and
-  // controls instead.
-  region: 'one full-window surface without page regions',
-  'landmark-one-main': 'one full-window surface without page regions',
-  // Overlays are drawn beside the screen they cover (portals), so their own regions sit next to
-  // the screen's; they are named dialogs, which is how a screen reader reaches them.
-  'landmark-unique': 'portalled overlays beside the screen',
-  'landmark-no-duplicate-banner': 'portalled overlays beside the screen',
-  'landmark-complementary-is-top-level': 'portalled overlays beside the screen',
-  // Screens name their title with a heading role but not always at level one: the chat's empty
-  // state is the only place with a page title, and the heading order follows each screen's own
-  // top bar.
-  'page-has-heading-one': 'headings follow each screen’s top bar',
-  'heading-order': 'headings follow each screen’s top bar',
-};
+export const ACCEPTED_RULES: Readonly<Record<string, string>> = {};
 
 export interface AxeFinding {
   id: string;
@@ -68,13 +57,83 @@ export async function runAxe(page: Page): Promise<AxeFinding[]> {
     id: v.id,
     impact: v.impact ?? null,
     help: v.help,
-    nodes: v.nodes.map((n) => ({ target: n.target.map(String).join(' '), html: n.html.slice(0, 200), summary: (n.failureSummary ?? '').slice(0, 300) })),
+    nodes: v.nodes.map((n) => ({
+      target: n.target.map(String).join(' '),
+      html: n.html.slice(0, 200),
+      summary: (n.failureSummary ?? '').slice(0, 300),
+    })),
   }));
+}
+
+// Every visible control whose accessible name does not contain the text it shows (or that has no
+// name at all). Glyph fonts draw icons as private-use characters: an icon that is not hidden from
+// assistive technology shows up here as text missing from the name.
+const NAME_PASS = `(() => {
+  const shown = (el) => {
+    const r = el.getBoundingClientRect();
+    return r.width > 0 && r.height > 0 && !el.closest('[aria-hidden="true"], [inert]') && getComputedStyle(el).visibility !== 'hidden';
+  };
+  const textOf = (root) => {
+    let out = '';
+    const walk = (n) => {
+      if (n.nodeType === 3) { out += n.textContent; return; }
+      if (n.nodeType !== 1 || n.getAttribute('aria-hidden') === 'true') return;
+      const cs = getComputedStyle(n);
+      if (cs.display === 'none' || cs.visibility === 'hidden') return;
+      for (const c of n.childNodes) walk(c);
+    };
+    walk(root);
+    return out;
+  };
+  // Blocks join without spaces in the text but with them in the name: spacing is not compared.
+  const norm = (s) => s.replace(/\\s+/g, '').toLowerCase();
+  // A shortened text ("Change … to red") is in the name when its parts are, in order.
+  const contains = (name, text) => {
+    let from = 0;
+    for (const part of text.split('…').filter(Boolean)) {
+      const at = name.indexOf(part, from);
+      if (at < 0) return false;
+      from = at + part.length;
+    }
+    return true;
+  };
+  const found = [];
+  // The name computation reads axe's own tree of the page, built by setup.
+  window.axe.setup(document);
+  try {
+  const controls = document.querySelectorAll('button, a[href], [role=button], [role=link], [role=tab], [role=menuitem], [role=switch], [role=checkbox], [role=radio], [role=option]');
+  for (const el of controls) {
+    if (!shown(el)) continue;
+    const name = norm(window.axe.commons.text.accessibleText(el));
+    const text = norm(textOf(el));
+    if (!name || !contains(name, text)) found.push({ html: el.outerHTML.slice(0, 200), name, text, target: el.getAttribute('data-testid') || el.tagName.toLowerCase() });
+  }
+  } finally {
+    window.axe.teardown();
+  }
+  return found;
+})()`;
+
+/** Controls whose accessible name is empty or leaves out their visible text, as one serious finding. */
+async function nameFindings(page: Page): Promise<AxeFinding[]> {
+  const found = (await page.evaluate(NAME_PASS)) as { html: string; name: string; text: string; target: string }[];
+  if (found.length === 0) return [];
+  return [
+    {
+      id: 'name-contains-visible-text',
+      impact: 'serious',
+      help: 'Every control has an accessible name that contains its visible text',
+      nodes: found.map((f) => ({ target: f.target, html: f.html, summary: `name "${f.name}" vs visible text "${f.text}"` })),
+    },
+  ];
 }
 
 function describe(findings: AxeFinding[]): string {
   return findings
-    .map((f) => `${f.impact} ${f.id}: ${f.help}\n${f.nodes.map((n) => `    ${n.target}\n      ${n.html}\n      ${n.summary.replace(/\n/g, ' ')}`).join('\n')}`)
+    .map(
+      (f) =>
+        `${f.impact} ${f.id}: ${f.help}\n${f.nodes.map((n) => `    ${n.target}\n      ${n.html}\n      ${n.summary.replace(/\n/g, ' ')}`).join('\n')}`,
+    )
     .join('\n');
 }
 
@@ -83,7 +142,7 @@ function describe(findings: AxeFinding[]): string {
  * AXE_COUNTS set to a file, every screen's counts are appended there.
  */
 export async function expectNoSeriousViolations(page: Page, label: string): Promise<AxeFinding[]> {
-  const findings = await runAxe(page);
+  const findings = [...(await runAxe(page)), ...(await nameFindings(page))];
   const failing = findings.filter((f) => f.impact === 'critical' || f.impact === 'serious' || !(f.id in ACCEPTED_RULES));
   if (process.env.AXE_COUNTS) {
     const count = (impact: string) => findings.filter((f) => f.impact === impact).length;

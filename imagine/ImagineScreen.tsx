@@ -3,7 +3,7 @@
 // work in flight, and coming back shows it.
 import { useLocalSearchParams } from 'expo-router';
 import { useEffect, useRef } from 'react';
-import { ActivityIndicator, KeyboardAvoidingView, Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { KeyboardAvoidingView, Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { QuarnVoiceMode } from '../chat/collaborators';
@@ -12,9 +12,10 @@ import { apiBase } from '../service';
 import { formatTemplate, useLocale } from '../shell/i18n';
 import { goBack, navigate } from '../shell/navigation';
 import { Quarn, QuarnCopy } from '../shell/theme';
-import { HitArea, Notice, Pill } from '../shell/ui';
+import { decorative, HitArea, Notice, Pill, Spinner } from '../shell/ui';
 import { useSurfaceLayout } from '../shell/useSurfaceLayout';
 import { formatGeneratingElapsed } from './runState';
+import { StudioAnnouncer } from './StudioAnnouncer';
 import { StudioComposer } from './StudioComposer';
 import { ExplorePanel, RecentImages } from './StudioExplore';
 import { ActionRow, FocusedImage, RegionDock, ResultGrid, SegmentRail } from './StudioResults';
@@ -62,7 +63,7 @@ export function ImagineScreen() {
           accessibilityLabel={`${QuarnCopy.brand}, ${m.back}`}
           testID="imagine-back"
         >
-          <Text style={styles.mark} aria-hidden>
+          <Text style={styles.mark} {...decorative}>
             ✦
           </Text>
           <Text style={styles.brand}>{QuarnCopy.brand}</Text>
@@ -82,7 +83,7 @@ export function ImagineScreen() {
           {state.showGrid && !state.video ? <ResultGrid studio={studio} state={state} width={layout.width} /> : null}
           {state.busy && !state.showGrid ? (
             <View style={styles.progress} testID="progress-card">
-              <ActivityIndicator color={Studio.text} />
+              <Spinner color={Studio.text} />
               <Text style={studioStyles.text}>
                 {formatTemplate(m.progressCard, { p: state.progress, t: formatGeneratingElapsed(state.elapsed, isZh) })}
               </Text>
@@ -93,6 +94,7 @@ export function ImagineScreen() {
           {hasSource && !state.video ? <RegionDock studio={studio} state={state} /> : null}
           {hasSource && !state.video ? <SegmentRail studio={studio} state={state} /> : null}
           {hasSource && !state.video ? <ActionRow studio={studio} state={state} onInsert={insert} onReport={report} /> : null}
+          <StudioAnnouncer state={state} />
           {state.notice ? <Notice text={state.notice} kind={state.noticeInfo ? 'info' : 'error'} testID="imagine-notice" /> : null}
         </ScrollView>
         <View style={styles.column}>

@@ -20,6 +20,7 @@ import { CategoryChips } from './StudioExplore';
 import { Studio, studioStyles } from './studioStyles';
 import { a11yState } from '../shell/ui/a11y';
 import { HitArea } from '../shell/ui/TapTarget';
+import { decorative } from '../shell/ui';
 
 // The drawn size of the composer's round buttons; their tap areas reach the target size.
 const ICON = 36;
@@ -93,7 +94,7 @@ export function StudioComposer({ studio, state, bottomInset }: Props) {
             <Image source={{ uri: state.sourceImage }} style={StyleSheet.absoluteFill} resizeMode="cover" />
           ) : (
             // The brand mark stands in for a picture: it keeps the thumbnail's size.
-            <Text style={styles.mark} allowFontScaling={false}>
+            <Text style={styles.mark} allowFontScaling={false} {...decorative}>
               ✦
             </Text>
           )}

@@ -1,12 +1,12 @@
 // The result area: the grid of up to four results, the focused picture with the selected
 // segment's box, the region dock with its quick actions, the segment rail and the action row.
 import { useEffect, useState } from 'react';
-import { ActivityIndicator, Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { formatTemplate, useLocale } from '../shell/i18n';
 import { gridTilePercent } from '../shell/layout';
 import { Quarn } from '../shell/theme';
-import { ActionButton, HitArea, Pill, SMALL_TEXT, useEscapeToClose } from '../shell/ui';
+import { ActionButton, HitArea, Pill, SMALL_TEXT, Spinner, useEscapeToClose } from '../shell/ui';
 import type { ImagineStudio, StudioSegment, StudioSnapshot } from './ImagineStudio';
 import { isBareRegionTemplate, quickChipText, regionQuickPrompts, segmentThumbZoom } from './studioText';
 import { Studio, studioStyles } from './studioStyles';
@@ -29,13 +29,13 @@ export function ResultGrid({ studio, state, width }: PartProps & { width: number
           disabled={!slot.uri}
           onPress={() => studio.tapSlot(i)}
           accessibilityRole="button"
-          accessibilityLabel={`${i + 1}`}
+          accessibilityLabel={slot.status === 'loading' ? `${i + 1}, ${formatTemplate(messages.imagine.tileProgress, { p: state.progress })}` : `${i + 1}`}
           testID={`slot-${i}`}
           {...a11yState({ busy: slot.status === 'loading' }, 'button')}
         >
           {slot.status === 'loading' ? (
             <View style={styles.center}>
-              <ActivityIndicator color={Studio.text} />
+              <Spinner color={Studio.text} />
               <Text style={studioStyles.hint}>{formatTemplate(messages.imagine.tileProgress, { p: state.progress })}</Text>
             </View>
           ) : slot.uri ? (
@@ -127,7 +127,6 @@ export function RegionDock({ studio, state }: PartProps) {
             disabled={state.busy}
             onPress={() => studio.applyRegionQuick(prompt)}
             accessibilityRole="button"
-            accessibilityLabel={prompt}
             testID={`region-quick-${i}`}
           >
             <Text style={studioStyles.text} numberOfLines={2}>

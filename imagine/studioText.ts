@@ -2,6 +2,7 @@
 // and how a segment tap rewrites the prompt, and the small derived values of the screen.
 import { IMAGE_MODEL_ID } from '../engine/modelCatalog';
 import { sizeFromAspect } from '../engine/imageIntents';
+import { formatTemplate } from '../shell/i18n/state';
 
 export interface FeaturedTemplate {
   id: string;
@@ -131,6 +132,24 @@ export function segmentThumbZoom(bbox: Partial<SegmentBox> | null | undefined): 
 export function progressAt(elapsedMs: number): number {
   const f = Math.min(1, Math.max(0, elapsedMs) / 28_000);
   return Math.min(92, Math.round(4 + 88 * (1 - (1 - f) ** 2.2)));
+}
+
+/** A screen reader hears a run's progress in quarters, so a run is told a few times, never each tick. */
+export const ANNOUNCE_STEP = 25;
+
+/**
+ * What the studio's live region says while a run is busy: its progress rounded down to a quarter
+ * and the length of the queue. It changes only when one of them does, and a live region speaks
+ * only when its text changes.
+ */
+export function runAnnouncement(
+  run: { busy: boolean; progress: number; queue: number },
+  texts: { started: string; statusLine: string; queueCount: string },
+): string {
+  if (!run.busy) return '';
+  const step = Math.min(100 - ANNOUNCE_STEP, Math.floor(Math.max(0, run.progress) / ANNOUNCE_STEP) * ANNOUNCE_STEP);
+  const head = step === 0 ? texts.started : formatTemplate(texts.statusLine, { p: step });
+  return head + (run.queue > 0 ? formatTemplate(texts.queueCount, { n: run.queue }) : '');
 }
 
 export type SlotStatus = 'empty' | 'loading' | 'ready' | 'error';

@@ -65,7 +65,7 @@ export function PictureViewer({ src, alt, onClose }: PictureViewerProps) {
   // The wheel is a web event; react-native-web hands it to the view as it is.
   const wheel = Platform.OS === 'web' ? { onWheel: (e: { deltaY: number; preventDefault(): void }) => zoomTo(wheelZoom(zoom.current.scale, e.deltaY)) } : {};
   return (
-    <Modal visible={!!src} transparent animationType="fade" supportedOrientations={[...MODAL_ORIENTATIONS]} onRequestClose={close}>
+    <Modal visible={!!src} transparent animationType="fade" supportedOrientations={[...MODAL_ORIENTATIONS]} onRequestClose={close} accessibilityLabel={alt || m.a11y.picture}>
       <View testID="picture-viewer" style={styles.frame} {...wheel} onTouchMove={onTouchMove} onTouchEnd={onTouchEnd} onTouchCancel={onTouchEnd}>
         {src ? (
           <Image

@@ -1,6 +1,7 @@
 import { useEffect, useState } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { getMessages } from '../shell/i18n/state';
 import type { AlertButton, AlertRecord } from './alert';
 
 export type { AlertButton } from './alert';
@@ -77,6 +78,41 @@ function useDialogKeys(current: AlertRecord | undefined): void {
   }, [current]);
 }
 
+const COVERED = 'data-covered-modal';
+
+/**
+ * react-native-web drops the dialog role of a modal that another modal covers (the drawer under a
+ * dialog) but leaves its `aria-modal`, an attribute its element then may not carry, and its
+ * content stays readable beside the dialog on top. A covered modal is made inert instead, which
+ * takes it out of reach of the keyboard and of screen readers, and becomes a modal dialog again
+ * once it is on top: the role comes back before any effect of the closing one runs.
+ */
+function useCoveredModalsInert(): void {
+  useEffect(() => {
+    if (typeof document === 'undefined' || typeof MutationObserver === 'undefined') return undefined;
+    const settle = () => {
+      // Only a modal with an active dialog after it is covered: a modal that is opening has no
+      // role for a moment too, and must stay focusable.
+      const dialogs = document.querySelectorAll('[aria-modal="true"][role="dialog"]');
+      const top = dialogs[dialogs.length - 1];
+      document.querySelectorAll('[aria-modal="true"]:not([role])').forEach((el) => {
+        if (!top || !(el.compareDocumentPosition(top) & Node.DOCUMENT_POSITION_FOLLOWING)) return;
+        el.removeAttribute('aria-modal');
+        el.setAttribute('inert', '');
+        el.setAttribute(COVERED, '');
+      });
+      document.querySelectorAll(`[${COVERED}][role="dialog"]`).forEach((el) => {
+        el.removeAttribute(COVERED);
+        el.removeAttribute('inert');
+        el.setAttribute('aria-modal', 'true');
+      });
+    };
+    const observer = new MutationObserver(settle);
+    observer.observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['role', 'aria-modal'] });
+    return () => observer.disconnect();
+  }, []);
+}
+
 export function AppDialogHost() {
   const [, setTick] = useState(0);
   useEffect(() => {
@@ -88,10 +124,11 @@ export function AppDialogHost() {
   }, []);
   const current = queue[0];
   useDialogKeys(current);
+  useCoveredModalsInert();
   if (!current) return null;
   const cancel = current.buttons.find((b) => b.style === 'cancel');
   return (
-    <Modal transparent visible animationType="fade" onRequestClose={() => close(cancel)} accessibilityLabel={current.title}>
+    <Modal transparent visible animationType="fade" onRequestClose={() => close(cancel)} accessibilityLabel={current.title || getMessages().a11y.actions}>
       <View style={styles.scrim}>
         <View style={styles.card} accessibilityRole="alert" testID="app-dialog">
           {current.title ? <Text style={styles.title}>{current.title}</Text> : null}

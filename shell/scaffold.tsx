@@ -121,7 +121,7 @@ export function RowButton({ title, sub, onPress, danger, testID }: RowButtonProp
   return (
     <Pressable onPress={onPress} style={styles.row} accessibilityRole="button" testID={testID}>
       <View style={styles.fill}>
-        <Text style={[styles.rowTitle, danger && { color: Quarn.danger }]}>{title}</Text>
+        <Text style={[styles.rowTitle, danger && { color: Quarn.dangerText }]}>{title}</Text>
         {sub ? <Text style={styles.rowSub}>{sub}</Text> : null}
       </View>
       <Ionicons name="chevron-forward" size={18} color={Quarn.textTertiary} />

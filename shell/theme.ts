@@ -24,7 +24,8 @@ export const Quarn = {
   textSecondary: '#5D5D5D',
   /** The faintest text still readable: 4.5:1 on white and on the grouped grey. */
   textTertiary: '#6C6C70',
-  textPlaceholder: '#A3A3A3',
+  /** Placeholders are text too: 4.5:1 on the field and composer greys. */
+  textPlaceholder: '#6E6E73',
   textOnDark: '#FFFFFF',
   // Actions
   accent: '#0D0D0D',
@@ -34,6 +35,8 @@ export const Quarn = {
   /** Danger as text or on a light fill: the bright red is too faint for small text on white. */
   dangerText: '#C4281C',
   dangerSoft: '#FDECEA',
+  /** Danger as a fill under white text (a count badge): 4.5:1 and more. */
+  dangerFill: '#C4281C',
   /** The focus ring of fields and controls. */
   focus: FOCUS,
   /** The keyboard focus ring on web, drawn around every focusable control. */

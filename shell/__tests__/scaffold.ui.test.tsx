@@ -1,6 +1,7 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 
 import { PrimaryButton, RowButton } from '../scaffold';
+import { Quarn } from '../theme';
 
 
 describe('PrimaryButton', () => {
@@ -21,7 +22,8 @@ test('RowButton shows its subtitle and danger colour', () => {
   const onPress = jest.fn();
   render(<RowButton title="Delete" sub="Cannot be undone" danger onPress={onPress} testID="row" />);
   expect(screen.getByText('Cannot be undone')).toBeTruthy();
-  expect(screen.getByText('Delete')).toHaveStyle({ color: '#FF453A' });
+  // The readable red: the bright one is too faint for text on white.
+  expect(screen.getByText('Delete')).toHaveStyle({ color: Quarn.dangerText });
   fireEvent.press(screen.getByTestId('row'));
   expect(onPress).toHaveBeenCalled();
 });

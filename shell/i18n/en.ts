@@ -345,6 +345,20 @@ export const en = {
     conflict: "A decision is already pending for this card.",
     saveFailed: "Decision was not saved. Try again.",
   },
+  a11y: {
+    modelMenu: "Model",
+    plusMenu: "Add",
+    drawer: "Menu",
+    closeDrawer: "Close menu",
+    staffSheet: "Staff",
+    voiceMode: "Voice mode",
+    dismissTask: "Dismiss task",
+    back: "Back",
+    actions: "Actions",
+    picture: "Picture",
+    imagineStarted: "Generating",
+    imagineFinished: "Finished",
+  },
 };
 
 export type Messages = { localeName: string } & { [S in Exclude<keyof typeof en, 'localeName'>]: { [K in keyof (typeof en)[S]]: string } };

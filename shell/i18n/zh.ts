@@ -347,4 +347,18 @@ export const zh: Messages = {
     conflict: "这张卡已有一个待同步的决定。",
     saveFailed: "决定没有保存，请重试。",
   },
+  a11y: {
+    modelMenu: "模型",
+    plusMenu: "添加",
+    drawer: "菜单",
+    closeDrawer: "关闭菜单",
+    staffSheet: "员工",
+    voiceMode: "语音模式",
+    dismissTask: "关闭任务",
+    back: "返回",
+    actions: "操作",
+    picture: "图片",
+    imagineStarted: "生成中",
+    imagineFinished: "已完成",
+  },
 };

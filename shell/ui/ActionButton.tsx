@@ -1,6 +1,7 @@
-import { ActivityIndicator, Pressable, StyleSheet, Text, type StyleProp, type ViewStyle } from 'react-native';
+import { Pressable, StyleSheet, Text, type StyleProp, type ViewStyle } from 'react-native';
 
 import { Quarn } from '../theme';
+import { Spinner } from './Spinner';
 import { a11yState } from './a11y';
 import { HitArea } from './TapTarget';
 
@@ -44,7 +45,7 @@ export function ActionButton({ title, onPress, kind = 'primary', disabled, busy,
       ]}
       testID={testID}
     >
-      {busy ? <ActivityIndicator size="small" color={fg} /> : <Text style={[styles.text, compact && styles.textCompact, { color: fg }]}>{title}</Text>}
+      {busy ? <Spinner color={fg} /> : <Text style={[styles.text, compact && styles.textCompact, { color: fg }]}>{title}</Text>}
       {compact ? <HitArea height={COMPACT_HEIGHT} /> : null}
     </Pressable>
   );

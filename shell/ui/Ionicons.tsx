@@ -6,10 +6,12 @@
 import IoniconsSet from '@expo/vector-icons/Ionicons';
 import type { ComponentProps } from 'react';
 
+import { decorative } from './a11y';
+
 export type IoniconsProps = ComponentProps<typeof IoniconsSet>;
 
 function DecorativeIcon(props: IoniconsProps) {
-  return <IoniconsSet aria-hidden accessibilityElementsHidden importantForAccessibility="no-hide-descendants" {...props} />;
+  return <IoniconsSet {...decorative} {...props} />;
 }
 
 /** Ionicons, hidden from assistive technology; `glyphMap` as on the set itself. */

@@ -1,6 +1,6 @@
 import { Ionicons } from './Ionicons';
 import type { ReactNode, Ref } from 'react';
-import { ActivityIndicator, Pressable, RefreshControl, StyleSheet, View, type ScrollView } from 'react-native';
+import { Pressable, RefreshControl, StyleSheet, View, type ScrollView } from 'react-native';
 
 import { useMessages } from '../i18n';
 import { signInAndReturn } from '../navigation';
@@ -8,6 +8,7 @@ import { QuarnScreen } from '../scaffold';
 import { Quarn } from '../theme';
 import { EmptyState, type EmptyStateProps } from './EmptyState';
 import { Notice } from './Notice';
+import { Spinner } from './Spinner';
 import { a11yState } from './a11y';
 
 export interface ListScreenProps {
@@ -90,7 +91,7 @@ export function ListScreen({
   } else if (loading) {
     body = (
       <View style={styles.spinner} testID="screen-loading">
-        <ActivityIndicator color={Quarn.textSecondary} accessibilityLabel={m.common.loading} />
+        <Spinner color={Quarn.textSecondary} accessibilityLabel={m.common.loading} />
       </View>
     );
   } else {

@@ -21,3 +21,13 @@ export function a11yState(state: AccessibilityState, role?: AccessibilityRole | 
   }
   return { accessibilityState: state, ...aria };
 }
+
+/**
+ * Props for a drawing that only decorates (a glyph, a mark): screen readers skip it on every
+ * platform, and on web it leaves the accessible name of the control around it.
+ */
+export const decorative = {
+  'aria-hidden': true,
+  accessibilityElementsHidden: true,
+  importantForAccessibility: 'no-hide-descendants',
+} as const;

@@ -23,6 +23,7 @@ const SECTION_SIZES: Record<Section, number> = {
   document: 5,
   staff: 13,
   inbox: 18,
+  a11y: 12,
 };
 const PLACEHOLDERS = new Set(['email', 'minutes', 'version', 'code', 'id', 'seq', 'name', 'webHost', 'webChatHost', 'address', 'p', 't', 'n', 'account', 'current']);
 
