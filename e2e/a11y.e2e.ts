@@ -276,17 +276,19 @@ describe.each(VIEWS)('%s', (suffix, view) => {
     await page.getByTestId('imagine-send').click();
     await page.getByTestId('imagine-stop').waitFor();
     await check(page, 'imagine generating');
+    // While a run is busy, Enter puts the next prompt in the queue.
     await page.getByTestId('imagine-input').fill('a lighthouse at dawn');
-    await page.getByTestId('imagine-send').click();
+    await page.getByTestId('imagine-input').press('Enter');
     const zh = view.locale.startsWith('zh');
     const [started, finished] = zh ? ['生成中', '已完成'] : ['Generating', 'Finished'];
     // Both runs told: two starts, and the last word is the end.
     await page.waitForFunction(
-      ([first, last]) => {
-        const s = (window as unknown as { __said?: string[] }).__said ?? [];
-        return s.filter((t) => t === first).length >= 2 && s[s.length - 1] === last;
+      // No destructuring: the test build would call a helper the page does not have.
+      (texts) => {
+        const s = (window as unknown as { __said?: string[] }).__said || [];
+        return s.filter((t) => t === texts.first).length >= 2 && s[s.length - 1] === texts.last;
       },
-      [started, finished],
+      { first: started, last: finished },
       { timeout: 40_000 },
     );
     await page.unroute('**/images/generations', slow);
