@@ -53,13 +53,16 @@ export function GalleryScreen() {
       testID="gallery-screen"
     >
       <MessageLine message={page.message} />
+      {/* "No images yet" only for a gallery that loaded empty; a failed load says why instead. */}
       {images.length === 0 ? (
-        <EmptyState
-          icon="images-outline"
-          title="No images yet"
-          action={{ label: 'Open Imagine', onPress: () => navigate('imagine'), testID: 'gallery-open-imagine' }}
-          testID="gallery-empty"
-        />
+        page.data ? (
+          <EmptyState
+            icon="images-outline"
+            title="No images yet"
+            action={{ label: 'Open Imagine', onPress: () => navigate('imagine'), testID: 'gallery-open-imagine' }}
+            testID="gallery-empty"
+          />
+        ) : null
       ) : (
         <View style={styles.grid}>
           {images.map((image) => (

@@ -4,6 +4,7 @@ import { pressAlertButton, shownAlerts } from '../../platform/alert';
 import { imagePickerDouble } from '../../platform/imagePicker';
 import { keyValue, type MemoryKeyValueStore } from '../../platform/keyValue';
 import { BugsScreen } from '../BugsScreen';
+import { GalleryScreen } from '../GalleryScreen';
 import { HUB_ROWS, QuarnAccountHub } from '../QuarnAccountHub';
 import { SafetyScreen } from '../SafetyScreen';
 import { SecurityScreen } from '../SecurityScreen';
@@ -26,6 +27,9 @@ jest.mock('../../service', () => ({
   listTasks: jest.fn(),
   approveTask: jest.fn(),
   cancelTask: jest.fn(),
+  apiBase: jest.fn(() => 'http://service.test'),
+  listGalleryImages: jest.fn(),
+  setGalleryFavorite: jest.fn(),
 }));
 
 const mockRouter = jest.requireMock('expo-router').router as Record<'replace' | 'push', jest.Mock>;
@@ -42,6 +46,21 @@ beforeEach(() => {
 });
 
 const disabled = (testID: string) => screen.getByTestId(testID).props.accessibilityState?.disabled === true;
+
+describe('gallery page', () => {
+  test('a failed load shows why, never "No images yet"; an empty gallery offers Imagine', async () => {
+    service.listGalleryImages.mockRejectedValueOnce(new Error('HTTP 503'));
+    const view = render(<GalleryScreen />);
+    expect(await screen.findByTestId('account-message')).toHaveTextContent('HTTP 503');
+    expect(screen.queryByTestId('gallery-empty')).toBeNull();
+    view.unmount();
+
+    service.listGalleryImages.mockResolvedValueOnce([]);
+    render(<GalleryScreen />);
+    expect(await screen.findByTestId('gallery-empty')).toHaveTextContent('No images yet', { exact: false });
+    expect(screen.queryByTestId('account-message')).toBeNull();
+  });
+});
 
 describe('security page', () => {
   test('a refused deletion shows the service text and stays signed in; only the exact phrase enables it', async () => {
