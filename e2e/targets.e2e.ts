@@ -2,10 +2,11 @@
 // is 48 dp at the test's device scale of 1. react-native-web drops `hitSlop`, so the box measured
 // here is the real one a tap lands in. Every screen is walked before anything is reported, so one
 // run lists every offender.
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import { openPhone, registerAccount, sendAndSettle, signInWithPassword, type Phone } from './chatSupport';
-import { launchBrowser, startAppServer, type AppServer } from './harness';
+import { startAppServer, useBrowser } from './harness';
+import { useTestServer } from '../testing/testServer';
 
 const MIN = 48;
 
@@ -25,17 +26,8 @@ export const EXEMPT: readonly { match: RegExp; reason: string }[] = [
   },
 ];
 
-let server: AppServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startAppServer();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const server = useTestServer({ start: startAppServer });
+const browser = useBrowser();
 
 interface Offender {
   /** The test id of the control or of the nearest element around it that has one. */
