@@ -1,5 +1,6 @@
 // The studio's default wiring and its React binding. One studio lives for the whole process, so
-// leaving the screen keeps the run in flight and its queue, and coming back shows them.
+// leaving the screen keeps the run in flight and its queue, and coming back shows them; a sign-in
+// or sign-out ends it, so the next account never sees the last one's pictures, prompt or run.
 import { useSyncExternalStore } from 'react';
 
 import * as service from '../service';
@@ -33,9 +34,18 @@ export function createDefaultImagineStudioDeps(): ImagineStudioDeps {
 }
 
 let studio: ImagineStudio | null = null;
+let studioEpoch = -1;
 
 export function getImagineStudio(): ImagineStudio {
-  studio ??= new ImagineStudio(createDefaultImagineStudioDeps());
+  const epoch = service.sessionEpoch();
+  if (studio && studioEpoch !== epoch) {
+    studio.dispose();
+    studio = null;
+  }
+  if (!studio) {
+    studio = new ImagineStudio(createDefaultImagineStudioDeps());
+    studioEpoch = epoch;
+  }
   return studio;
 }
 

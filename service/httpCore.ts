@@ -45,8 +45,19 @@ export function watchSessionToken(onChange: () => void): () => void {
   return secureStore.watch?.(SESSION_TOKEN_KEY, onChange) ?? (() => {});
 }
 
+let sessionChanges = 0;
+
+/**
+ * Counts the sign-ins and sign-outs of this copy of the app, so state kept for the whole process
+ * (the Imagine studio) can tell that it belongs to an account that is no longer the one here.
+ */
+export function sessionEpoch(): number {
+  return sessionChanges;
+}
+
 /** Stores a token; null or empty signs out locally (a failed delete is ignored). */
 export async function setSessionToken(token: string | null): Promise<void> {
+  sessionChanges += 1;
   if (!token) {
     try {
       await secureStore.deleteItem(SESSION_TOKEN_KEY);

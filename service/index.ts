@@ -12,6 +12,7 @@ export {
   ServiceRequestError,
   membershipFetch,
   parseJson,
+  sessionEpoch,
   setSessionToken,
   softGet,
   watchSessionToken,

@@ -1,10 +1,11 @@
 // The studio with its default wiring against the local service over real HTTP (SQLite behind
 // it): what a user does in the studio, end to end, without the screen.
 import { registerWithPassword } from '../../service/account';
+import { logout } from '../../service/session';
 import { liveService, uniqueEmail, PASSWORD } from '../../service/__tests__/liveService';
 import { setLocaleState } from '../../shell/i18n/state';
 import { ImagineStudio, type StudioSnapshot } from '../ImagineStudio';
-import { createDefaultImagineStudioDeps } from '../useImagineStudio';
+import { createDefaultImagineStudioDeps, getImagineStudio } from '../useImagineStudio';
 import { findBinary } from '../../server/util';
 
 jest.setTimeout(60_000);
@@ -89,4 +90,19 @@ test('an official still opens with its id and answers segments; to video makes a
   expect(String(body.image)).toMatch(/^data:image\/png;base64,/);
   if (findBinary('ffmpeg')) expect(s.video).toMatch(new RegExp(`^${live.baseUrl}/api/membership/v1/files/`));
   else expect(s.notice).toBe('Video generation needs ffmpeg installed on the service machine');
+});
+
+test('a sign-out ends the studio: the next account finds it empty, not the last one\'s prompt or run', async () => {
+  const first = getImagineStudio();
+  first.setInput('a private sketch');
+  const running = first.run('a lighthouse at dusk');
+  expect(getImagineStudio()).toBe(first);
+  await logout();
+  const next = getImagineStudio();
+  expect(next).not.toBe(first);
+  expect(next.getSnapshot()).toMatchObject({ input: '', busy: false, queue: [], gallery: [], sourceImage: null });
+  await running;
+  expect(next.getSnapshot()).toMatchObject({ busy: false, sourceImage: null, slots: [expect.objectContaining({ status: 'empty' })] });
+  expect(getImagineStudio()).toBe(next);
+  next.dispose();
 });
