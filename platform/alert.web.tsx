@@ -79,6 +79,19 @@ function useDialogKeys(current: AlertRecord | undefined): void {
 }
 
 const COVERED = 'data-covered-modal';
+const MODAL_MARKS = `[aria-modal], [${COVERED}]`;
+
+const holdsModal = (nodes: NodeList): boolean => {
+  for (let i = 0; i < nodes.length; i++) {
+    const node = nodes[i];
+    if (node instanceof Element && (node.matches(MODAL_MARKS) || node.querySelector(MODAL_MARKS) !== null)) return true;
+  }
+  return false;
+};
+
+/** Whether a change may cover or uncover a modal: a role or flag that changed, a modal come or gone. */
+const touchesModal = (record: MutationRecord): boolean =>
+  record.type === 'attributes' || holdsModal(record.addedNodes) || holdsModal(record.removedNodes);
 
 /**
  * react-native-web drops the dialog role of a modal that another modal covers (the drawer under a
@@ -107,7 +120,11 @@ function useCoveredModalsInert(): void {
         el.setAttribute('aria-modal', 'true');
       });
     };
-    const observer = new MutationObserver(settle);
+    // The observer sees every change of the page (each streamed piece of a reply adds nodes), and
+    // the queries above walk the whole document: they run only when a change can touch a modal.
+    const observer = new MutationObserver((records) => {
+      if (records.some(touchesModal)) settle();
+    });
     observer.observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['role', 'aria-modal'] });
     return () => observer.disconnect();
   }, []);
