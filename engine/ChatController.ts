@@ -435,16 +435,22 @@ export class ChatController {
 
   private update(patch: Partial<InternalState>): void {
     const previous = this.state;
+    const keys = Object.keys(patch) as (keyof InternalState)[];
     let changed = false;
-    for (const key of Object.keys(patch) as (keyof InternalState)[]) {
+    for (const key of keys) {
       if (!Object.is(previous[key], patch[key])) {
         changed = true;
         break;
       }
     }
     if (!changed) return;
-    this.state = { ...previous, ...patch };
-    this.snapshot = this.buildSnapshot();
+    this.state = Object.assign({}, previous, patch);
+    // A streamed piece changes the messages alone, many times a second, and nothing the snapshot
+    // derives reads them: the last snapshot with the new list is the same as a rebuilt one.
+    this.snapshot =
+      keys.length === 1 && keys[0] === 'messages'
+        ? Object.assign({}, this.snapshot, { messages: this.state.messages })
+        : this.buildSnapshot();
     for (const listener of [...this.listeners]) listener();
     this.afterChange(previous);
   }
@@ -492,9 +498,11 @@ export class ChatController {
 
   private patchMessage(id: string, patch: Partial<ChatMessage>, dropPhase = false): void {
     const list = this.state.messages;
-    const index = list.findIndex((m) => m.id === id);
+    // The message patched is nearly always the reply at the end of the list.
+    let index = list.length - 1;
+    while (index >= 0 && list[index].id !== id) index--;
     if (index < 0) return;
-    const merged: ChatMessage = { ...list[index], ...patch };
+    const merged: ChatMessage = Object.assign({}, list[index], patch);
     if (dropPhase) delete merged.phaseLabel;
     const messages = list.slice();
     messages[index] = merged;
