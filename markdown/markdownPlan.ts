@@ -9,7 +9,7 @@ import {
   sourceCount,
 } from './citations';
 import { highlightCode, type CodeToken } from './highlightCode';
-import { isOpenFence, parseBlockLines, splitLines, type Block, type CellAlign } from './parseBlocks';
+import { isOpenFence, isTaskItem, lineShape, parseBlockLines, splitLines, type Block, type CellAlign } from './parseBlocks';
 import { parseInline, scanInline, scanInlineInto, type EmphasisNode, type InlineNode, type InlineResume } from './parseInline';
 import { scanProtected, type ProtectedPart, type SplitCheckpoint, type SplitScan } from './parseProtected';
 
@@ -511,6 +511,17 @@ interface PlannerState {
   lastSplit: LastSplit;
   /** How many relinks changed some line so far. */
   relinks: number;
+  /** The end of the previous answer, when a delta that only lengthens the partial line may extend it directly. */
+  end: OpenEnd | null;
+}
+
+/** The block the partial line ends, in the answer it was planned for. */
+interface OpenEnd {
+  plan: MarkdownPlan;
+  /** The partial line as linked, and its shape for the block walk. */
+  linked: string;
+  shape: number;
+  block: Block & { type: 'p' | 'quote' | 'h' | 'ul' | 'ol' };
 }
 
 const startCheckpoint = (): Checkpoint => ({ line: 0, parts: [], openBlocks: null, spans: null, openFrom: null, blockLines: null, openLines: null });
@@ -556,6 +567,7 @@ function newState(): PlannerState {
     // A relink count no state has: the first split starts afresh.
     lastSplit: { cp: startCheckpoint(), relinks: -1, scan: { parts: [], starts: [], checkpoints: [] }, stable: 0 },
     relinks: 0,
+    end: null,
   };
 }
 
@@ -574,6 +586,7 @@ function resetText(s: PlannerState): void {
   s.count = 0;
   s.checkpoints = [startCheckpoint()];
   s.fence = null;
+  s.end = null;
 }
 
 const textsOf = (src: Block): string[] =>
@@ -1126,11 +1139,127 @@ function rememberOpenFence(s: PlannerState, cp: Checkpoint, scan: SplitScan, pla
   }
 }
 
+// ---- Step: a delta that only lengthens the partial line ------------------------------------
+
+/**
+ * 0 when the text from `from` on holds a line feed or one of the characters that open or close a
+ * code span, a formula or a table cell (appended to a line, anything else changes neither the
+ * protected split nor what the block walk makes of the lines); 2 when it also holds a bracket or
+ * a parenthesis, which may change how the line links; 1 otherwise.
+ */
+function deltaKind(text: string, from: number): number {
+  let kind = 1;
+  for (let i = from; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c === 10 || c === 96 || c === 36 || c === 92 || c === 124) return 0;
+    if (c === 91 || c === 93 || c === 40 || c === 41) kind = 2;
+  }
+  return kind;
+}
+
+/** Remembers the answer's last block when a longer partial line can only lengthen its text. */
+function rememberEnd(s: PlannerState, plan: MarkdownPlan, scan: SplitScan, tail: string, planned: TailPlans, linkedPartial: string): void {
+  s.end = null;
+  const last = scan.parts.length - 1;
+  if (last < 0 || linkedPartial.trim() === '' || lineCount(linkedPartial) !== 0) return;
+  const part = scan.parts[last];
+  // The part must hold the whole partial line: a part that begins inside it (after a formula,
+  // say) gives the block walk a different line.
+  if (part.type !== 'text' || scan.starts[last] + part.value.length !== tail.length || scan.starts[last] > tail.length - linkedPartial.length) return;
+  const shape = lineShape(linkedPartial);
+  const blocks = planned.blocks[last];
+  const block = blocks[blocks.length - 1];
+  if (shape < 0 || !block) return;
+  switch (block.type) {
+    case 'quote':
+      // The quote mark takes one space after it: a shorter line may still lose its next one.
+      if (linkedPartial.length < 2) return;
+      break;
+    case 'ul':
+      if (block.tasks) return;
+      break;
+    case 'p':
+    case 'h':
+    case 'ol':
+      break;
+    default:
+      return;
+  }
+  s.end = { plan, linked: linkedPartial, shape, block };
+}
+
+/**
+ * The answer when the delta only appends plain characters to the partial line and the line keeps
+ * its shape: every block stays where it was and only the last one's text grows; null otherwise.
+ */
+function extendEnd(s: PlannerState, text: string, streaming: boolean): MarkdownPlan | null {
+  const end = s.end;
+  s.end = null;
+  if (!end || !streaming || s.last !== end.plan) return null;
+  const kind = deltaKind(text, s.content.length);
+  // After a backslash, a bracket may close a display formula.
+  if (kind === 0 || s.content.charCodeAt(s.content.length - 1) === 92) return null;
+  const partial = text.slice(s.tailStart);
+  // A line that does not start like a source line neither counts, nor joins a list, nor
+  // changes how the others link.
+  if (lineCount(partial) !== 0) return null;
+  let linked = end.linked + text.slice(s.content.length);
+  if (kind === 2) {
+    // A marker may have become whole, or a parenthesis may have turned one into a link.
+    linked = linkLine(s.mode, partial, true);
+    if (!(linked.length >= end.linked.length && linked.slice(0, end.linked.length) === end.linked)) return null;
+  }
+  const d = linked.slice(end.linked.length);
+  // A link target put in may bring characters of its own.
+  if ((kind === 2 && deltaKind(d, 0) === 0) || lineShape(linked) !== end.shape) return null;
+  const old = end.block;
+  let block: OpenEnd['block'];
+  let plan: BlockPlan;
+  const prevParts = end.plan.parts;
+  const prevBlocks = (prevParts[prevParts.length - 1] as { blocks: BlockPlan[] }).blocks;
+  const prevPlan = prevBlocks[prevBlocks.length - 1];
+  switch (old.type) {
+    case 'p':
+    case 'quote': {
+      const grown = old.text + d;
+      block = { type: old.type, text: grown };
+      plan = { type: old.type, inline: planGrowingInline(grown, s.count, s.caches) };
+      break;
+    }
+    case 'h': {
+      const grown = linked.slice(old.level).trim();
+      block = { type: 'h', level: old.level, text: grown };
+      plan = { type: 'h', level: old.level, inline: planGrowingInline(grown, s.count, s.caches) };
+      break;
+    }
+    default: {
+      const items = old.items.slice();
+      const last = items.length - 1;
+      items[last] += d;
+      if (old.type === 'ul' && isTaskItem(items[last])) return null;
+      block = { type: old.type, items };
+      const plans = (prevPlan as { items: InlinePlan[] }).items.slice();
+      plans[last] = planGrowingInline(items[last], s.count, s.caches);
+      plan = { type: old.type, items: plans };
+    }
+  }
+  const blocks = prevBlocks.slice();
+  blocks[blocks.length - 1] = plan;
+  const parts = prevParts.slice();
+  parts[parts.length - 1] = { type: 'text', blocks };
+  const next: MarkdownPlan = { parts, streaming };
+  s.content = text;
+  s.end = { plan: next, linked, shape: end.shape, block };
+  return next;
+}
+
 // ---- The planner --------------------------------------------------------------------------
 
 function planNext(s: PlannerState, text: string, streaming: boolean): MarkdownPlan {
   // String equality is a plain memory compare; `startsWith` walks long texts far more slowly.
   if (!(text.length >= s.content.length && text.slice(0, s.content.length) === s.content)) resetText(s);
+  const extended = extendEnd(s, text, streaming);
+  if (extended) return extended;
   s.content = text;
   const added = takeNewLines(s, text);
   const partial = text.slice(s.tailStart);
@@ -1156,8 +1285,12 @@ function planNext(s: PlannerState, text: string, streaming: boolean): MarkdownPl
     else parts.splice(base, 0, { type: 'text', blocks: cp.openBlocks });
   }
   advanceCheckpoint(s, cp, tail, scan, planned, parts[base], continues);
-  if (streaming) rememberOpenFence(s, cp, scan, planned, parts.length > base ? parts[parts.length - 1] : undefined);
-  return { parts, streaming };
+  const plan: MarkdownPlan = { parts, streaming };
+  if (streaming) {
+    rememberOpenFence(s, cp, scan, planned, parts.length > base ? parts[parts.length - 1] : undefined);
+    rememberEnd(s, plan, scan, tail, planned, linkedPartial);
+  }
+  return plan;
 }
 
 export function createMarkdownPlanner(): MarkdownPlanner {

@@ -94,6 +94,35 @@ const endsParagraph = (line: string): boolean =>
   NUMBERED.test(line) ||
   DASH_RULE.test(line.trim());
 
+/**
+ * What the block walk reads from one line on its own (the line is never looked past: the walk
+ * decides from these and from the lines around it), as a number; -1 for a line with a pipe,
+ * whose cells are not summed up here. Two lines of equal shape are walked alike.
+ */
+export function lineShape(line: string): number {
+  if (line.indexOf('|') >= 0) return -1;
+  const trimmed = line.trim();
+  let shape = 0;
+  if (line.startsWith('```')) shape |= 1;
+  if (trimmed === '') shape |= 2;
+  if (RULE.test(trimmed)) shape |= 4;
+  if (DASH_RULE.test(trimmed)) shape |= 8;
+  if (HEADING_START.test(line)) shape |= 16;
+  const h = HEADING.exec(line);
+  if (h) shape |= 32 * h[1].length;
+  if (line.startsWith('>')) shape |= 128;
+  if (MEDIA.test(trimmed)) shape |= 256;
+  const bullet = BULLET.exec(line);
+  const numbered = NUMBERED.exec(line);
+  const b = bullet ? bullet[0].length : 0;
+  const m = numbered ? numbered[0].length : 0;
+  if (b > 255 || m > 255) return -1;
+  return shape | (b << 9) | (m << 17);
+}
+
+/** Whether an item's text starts a task box ("[ ] ", "[x] "); its first four characters decide. */
+export const isTaskItem = (item: string): boolean => taskOf(item) !== null;
+
 // Fences that ran to the end of their text without a closing line; kept aside so that the
 // records themselves stay exactly the dialect's shape.
 const OPEN_FENCES = new WeakSet<Block>();

@@ -169,6 +169,55 @@ describe('incremental planner', () => {
     }
   });
 
+  // A delta that only lengthens the last line extends the previous answer's last block directly;
+  // each pair is a line before and after one delta where that would be wrong, or nearly so.
+  const LINE_GROWTH: [string, string][] = [
+    ['#', '# a'],
+    ['# ', '# a b '],
+    ['## head ', '## head more'],
+    ['-', '- item'],
+    ['- ', '- item'],
+    ['-   x', '-   x y'],
+    ['- [', '- [ ] box'],
+    ['- [x', '- [x] done'],
+    ['- ab', '- ab cd'],
+    ['1', '1. item'],
+    ['1.', '1. item'],
+    ['12. a', '12. a b'],
+    ['>', '> quote'],
+    ['>a', '>a b'],
+    ['--', '---'],
+    ['---', '--- x'],
+    ['***', '*** x'],
+    ['![a](b)', '![a](b) c'],
+    ['text', 'text more'],
+    ['  indented', '  indented more'],
+    ['a [1', 'a [1] b'],
+    ['a [1]', 'a [1](https://x.example) b'],
+    ['a [2] b', 'a [2] b [3]'],
+    ['\\[ x \\', '\\[ x \\] y'],
+    ['a $x', 'a $x$ b'],
+    ['a `x', 'a `x` b'],
+    ['| a', '| a | b'],
+    ['1. [S](https://s.exam', '1. [S](https://s.example) x'],
+    ['1. [S](ht', '1. [S](https://s.example)'],
+  ];
+  const CONTEXTS = ['', '$$f$$', '- [ ] t\n', 'Para line\n', 'Para line\n\n', '- a\n', '> q\n', '| h | i |\n', '$$\nopen ', 'a `tick\n', '1. [One](https://one.example/$$)\n2. [Two](https://two.example)\n\n', '```\ncode\n```\n'];
+
+  test.each(LINE_GROWTH)('a last line growing from %j to %j plans as from scratch after any context', (before, after) => {
+    for (const context of CONTEXTS) {
+      for (const cut of [1, 2]) {
+        const planner = createMarkdownPlanner();
+        // The shorter line reached in one or two deltas, then the longer one in one.
+        const steps = cut === 1 ? [context + before] : [context + before.slice(0, -1), context + before];
+        for (const prefix of [...steps, context + after]) {
+          expect(planner.plan(prefix, true)).toEqual(planMarkdown(prefix, true));
+        }
+        expect(planner.plan(`${context}${after}\n`, false)).toEqual(planMarkdown(`${context}${after}\n`, false));
+      }
+    }
+  });
+
   test('a text that is replaced rather than extended starts over', () => {
     const planner = createMarkdownPlanner();
     planner.plan('# One\n\npara', true);
