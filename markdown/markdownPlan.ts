@@ -1141,21 +1141,28 @@ function rememberOpenFence(s: PlannerState, cp: Checkpoint, scan: SplitScan, pla
 
 // ---- Step: a delta that only lengthens the partial line ------------------------------------
 
+/** What a delta holds, as flags: a character that may change how the line links, or where the protected split cuts. */
+const LINKS = 1;
+const SPLITS = 2;
+
 /**
- * 0 when the text from `from` on holds a line feed or one of the characters that open or close a
- * code span, a formula or a table cell (appended to a line, anything else changes neither the
- * protected split nor what the block walk makes of the lines); 2 when it also holds a bracket or
- * a parenthesis, which may change how the line links; 1 otherwise.
+ * The flags of the text from `from` on, or -1 when it holds a line feed or a pipe: appended to a
+ * line, any other character leaves the block walk of the lines as it was when the line keeps
+ * its shape.
  */
 function deltaKind(text: string, from: number): number {
-  let kind = 1;
+  let kind = 0;
   for (let i = from; i < text.length; i++) {
     const c = text.charCodeAt(i);
-    if (c === 10 || c === 96 || c === 36 || c === 92 || c === 124) return 0;
-    if (c === 91 || c === 93 || c === 40 || c === 41) kind = 2;
+    if (c === 10 || c === 124) return -1;
+    if (c === 91 || c === 93 || c === 40 || c === 41) kind |= LINKS;
+    else if (c === 96 || c === 36 || c === 92) kind |= SPLITS;
   }
   return kind;
 }
+
+/** Whether the text holds what could open a display formula (or, for `\\]`, close one). */
+const formulaMarks = (text: string): boolean => text.indexOf('$$') >= 0 || text.indexOf('\\[') >= 0 || text.indexOf('\\]') >= 0;
 
 /** Remembers the answer's last block when a longer partial line can only lengthen its text. */
 function rememberEnd(s: PlannerState, plan: MarkdownPlan, scan: SplitScan, tail: string, planned: TailPlans, linkedPartial: string): void {
@@ -1197,21 +1204,21 @@ function extendEnd(s: PlannerState, text: string, streaming: boolean): MarkdownP
   s.end = null;
   if (!end || !streaming || s.last !== end.plan) return null;
   const kind = deltaKind(text, s.content.length);
-  // After a backslash, a bracket may close a display formula.
-  if (kind === 0 || s.content.charCodeAt(s.content.length - 1) === 92) return null;
+  if (kind < 0) return null;
   const partial = text.slice(s.tailStart);
   // A line that does not start like a source line neither counts, nor joins a list, nor
   // changes how the others link.
   if (lineCount(partial) !== 0) return null;
   let linked = end.linked + text.slice(s.content.length);
-  if (kind === 2) {
+  if (kind & LINKS) {
     // A marker may have become whole, or a parenthesis may have turned one into a link.
     linked = linkLine(s.mode, partial, true);
     if (!(linked.length >= end.linked.length && linked.slice(0, end.linked.length) === end.linked)) return null;
   }
   const d = linked.slice(end.linked.length);
-  // A link target put in may bring characters of its own.
-  if ((kind === 2 && deltaKind(d, 0) === 0) || lineShape(linked) !== end.shape) return null;
+  // The split of the part changes only where a display formula mark appears (its other half
+  // may be anywhere before it); one may straddle the old end, or come with a link target.
+  if (lineShape(linked) !== end.shape || (kind !== 0 && formulaMarks(linked.slice(Math.max(0, end.linked.length - 1))))) return null;
   const old = end.block;
   let block: OpenEnd['block'];
   let plan: BlockPlan;
