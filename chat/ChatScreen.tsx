@@ -1,5 +1,5 @@
 import { useFocusEffect, useLocalSearchParams } from 'expo-router';
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useDeferredValue, useEffect, useState } from 'react';
 import { ActivityIndicator, KeyboardAvoidingView, Platform, StyleSheet, View } from 'react-native';
 
 import { useLocale } from '../shell/i18n';
@@ -34,7 +34,12 @@ export function ChatScreen() {
     setPrivateChat(true);
   }, [newChat]);
 
-  if (chat.booting) {
+  // The chat's first drawing is the largest render of the start: done as a deferred update it
+  // yields to typing and frames every few milliseconds instead of holding the page for a third
+  // of a second on a slow phone.
+  const booting = useDeferredValue(chat.booting);
+
+  if (booting) {
     return (
       <View style={styles.booting} testID="chat-booting">
         <ActivityIndicator size="large" color={Quarn.textTertiary} />

@@ -23,10 +23,21 @@ export function setDeviceLocaleQuery(query: DeviceLocaleQuery): void {
 
 const startsWithZh = (tag: unknown) => typeof tag === 'string' && tag.toLowerCase().startsWith('zh');
 
+/**
+ * The runtime's default locale. Plural rules resolve the same default as the date formatter but
+ * load no calendar data: the date formatter's first use costs about 100 ms on a slow phone's
+ * browser, right in the middle of the first drawing. Runtimes without plural rules use the date
+ * formatter.
+ */
+function runtimeLocaleTag(): string | undefined {
+  const Rules = typeof Intl.PluralRules === 'function' ? Intl.PluralRules : null;
+  return (Rules ? new Rules() : Intl.DateTimeFormat()).resolvedOptions().locale;
+}
+
 /** The phone's language: Chinese (any script or region) or English for everything else. */
 export function detectSystemLocale(): Locale {
   try {
-    if (startsWithZh(Intl.DateTimeFormat().resolvedOptions().locale)) return 'zh';
+    if (startsWithZh(runtimeLocaleTag())) return 'zh';
     if (startsWithZh(deviceLocaleQuery())) return 'zh';
   } catch {
     // A failing query means English.

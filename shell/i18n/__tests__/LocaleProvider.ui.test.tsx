@@ -11,12 +11,12 @@ import { getLocale, LOCALE_PREFERENCE_KEY } from '../state';
 const kv = keyValue as MemoryKeyValueStore;
 const driveAppState = appState as typeof appState & { emit(s: 'active' | 'background'): void };
 
-// The date-time service answers for the test machine; the device locale decides the rest.
-const realIntl = Intl.DateTimeFormat;
+// The runtime's default locale answers for the test machine; the device locale decides the rest.
+const realIntl = Intl.PluralRules;
 function setPhoneLanguage(tag: string) {
   setDeviceLocaleTagForTests(tag);
-  jest.spyOn(Intl, 'DateTimeFormat').mockImplementation(
-    () => ({ resolvedOptions: () => ({ locale: tag }) }) as unknown as Intl.DateTimeFormat,
+  jest.spyOn(Intl, 'PluralRules').mockImplementation(
+    () => ({ resolvedOptions: () => ({ locale: tag }) }) as unknown as Intl.PluralRules,
   );
 }
 
