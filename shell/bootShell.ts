@@ -11,10 +11,13 @@ export const BOOT_COMPOSER_TEST_ID = 'boot-composer';
 /** The app's own field, as react-native-web names it. */
 const APP_COMPOSER = '#root [data-testid="composer-input"]';
 
-// Matches the app's composer on a phone (chat/QuarnComposer.tsx): the bar, the one-line field and
-// the height of the tool row under it.
+// Matches the app's composer (chat/QuarnComposer.tsx): the bar, the one-line field and the height
+// of the tool row under it; on a wide tablet or desktop window it stands where the chat column
+// will be, right of the history rail (shell/layout.ts: a rail of 32% of the width within
+// 280-340 px once the window is 744 px wide and 600 px high).
 const STYLE = [
   `#${BOOT_SHELL_ID}{position:fixed;left:0;right:0;bottom:0;z-index:10;max-width:760px;margin:0 auto;box-sizing:border-box;padding:4px 8px max(8px,env(safe-area-inset-bottom))}`,
+  `@media (min-width:744px) and (min-height:600px){#${BOOT_SHELL_ID}{left:clamp(280px,32vw,340px)}}`,
   `#${BOOT_SHELL_ID} div{border-radius:28px;background:#F4F4F4;box-shadow:0 1px 10px rgba(0,0,0,.05);padding:12px 12px 50px}`,
   `#${BOOT_SHELL_ID} textarea{display:block;box-sizing:border-box;width:100%;height:24px;max-height:118px;margin:0;padding:2px 4px;border:0;outline:0;resize:none;background:transparent;color:#0D0D0D;font:16px -apple-system,BlinkMacSystemFont,"Segoe UI",Roboto,Helvetica,Arial,sans-serif}`,
   `#${BOOT_SHELL_ID} textarea::placeholder{color:#A3A3A3}`,
