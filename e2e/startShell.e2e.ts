@@ -109,3 +109,23 @@ test.each(['/imagine', '/?prefill=hello'])('%s shows no page composer', async (a
   await page.locator(address === '/imagine' ? '[data-testid="imagine-back"]' : '#root [data-testid="composer-input"]').waitFor();
   await context.close();
 });
+
+// Phone, wide desktop window, tablet upright: the field does not move sideways at the hand-over.
+test.each([
+  [390, 844],
+  [1280, 800],
+  [820, 1180],
+])('at %dx%d the page composer stands where the app composer comes', async (width, height) => {
+  const context = await newPhone(browser, { width, height });
+  const page = await context.newPage();
+  const release = await holdBundle(page);
+  await page.goto(server.baseUrl + '/', { waitUntil: 'commit' });
+  const boot = await page.getByTestId('boot-composer').boundingBox();
+  release();
+  const app = page.locator('#root [data-testid="composer-input"]');
+  await app.waitFor();
+  const taken = await app.boundingBox();
+  expect(Math.abs((taken?.x ?? -1) - (boot?.x ?? 0))).toBeLessThanOrEqual(1);
+  expect(Math.abs((taken?.width ?? -1) - (boot?.width ?? 0))).toBeLessThanOrEqual(1);
+  await context.close();
+});
