@@ -1,4 +1,4 @@
-import { createContext, useCallback, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
+import { createContext, startTransition, useCallback, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
 
 import { appState } from '../../platform/appState';
 import { deviceLocaleTag } from '../../platform/deviceLocale';
@@ -40,9 +40,13 @@ export function LocaleProvider({ children }: { children?: ReactNode }) {
     const apply = (pref: LocalePreference) => {
       if (!alive) return;
       const next = setLocaleState(pref);
-      setPreferenceState(pref);
-      setLocale(next);
-      setReady(true);
+      // Being ready draws the whole app for the first time: as a transition it renders in slices,
+      // so typing into the page's own composer and its frames get through meanwhile.
+      startTransition(() => {
+        setPreferenceState(pref);
+        setLocale(next);
+        setReady(true);
+      });
     };
     keyValue.getItem(LOCALE_PREFERENCE_KEY).then(
       (stored) => apply(parsePreference(stored)),
