@@ -104,6 +104,9 @@ function pieceOf(node: InlineNode, caches: Caches | undefined, open: boolean): P
   }
 }
 
+const extendsGrowing = (g: GrowingInline, text: string, count: number): boolean =>
+  g.text.length > 0 && g.count === count && text.length >= g.text.length && text.slice(0, g.text.length) === g.text;
+
 /**
  * The text still being written, planned from where the previous delta's scan of it may resume:
  * the pieces before that place are taken over, so a long paragraph costs only its new end.
@@ -113,7 +116,7 @@ function planGrowingInline(text: string, count: number, caches: Caches): InlineP
   let kept = 0;
   let from = 0;
   let runStart = 0;
-  if (g.text.length > 0 && g.count === count && text.length >= g.text.length && text.slice(0, g.text.length) === g.text) {
+  if (extendsGrowing(g, text, count)) {
     kept = g.mark.nodes;
     from = g.mark.pos;
     runStart = g.mark.runStart;
@@ -144,6 +147,9 @@ function planInline(text: string, count: number, caches?: Caches, growing = fals
   const key = caches && !growing ? (text.indexOf('[') < 0 ? text : `${count}\u0000${text}`) : '';
   const hit = caches && !growing ? caches.inline.get(key) : undefined;
   if (hit) return hit;
+  // A block that has just settled was the text still being written a delta ago: its scan
+  // resumes from there instead of running over the whole block again.
+  if (caches && extendsGrowing(caches.growing, text, count)) return keep(caches.inline, key, planGrowingInline(text, count, caches));
   let hasMath = false;
   const nodes = scanInline(text, count);
   const pieces: Piece[] = new Array(nodes.length);

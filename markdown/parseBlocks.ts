@@ -101,6 +101,10 @@ const endsParagraph = (line: string): boolean =>
  */
 export function lineShape(line: string): number {
   if (line.indexOf('|') >= 0) return -1;
+  // A line that starts with a letter is none of the forms below (all of them start with a mark,
+  // a digit or a space); most lines of a reply do, and this runs on every streamed delta.
+  const first = line.charCodeAt(0) | 32;
+  if (first >= 97 && first <= 122) return 0;
   const trimmed = line.trim();
   let shape = 0;
   if (line.startsWith('```')) shape |= 1;
