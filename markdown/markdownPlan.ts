@@ -1170,11 +1170,14 @@ function deltaKind(text: string, from: number): number {
 /** Whether the text holds what could open a display formula (or, for `\\]`, close one). */
 const formulaMarks = (text: string): boolean => text.indexOf('$$') >= 0 || text.indexOf('\\[') >= 0 || text.indexOf('\\]') >= 0;
 
+const NOT_BLANK = /\S/;
+
 /** Remembers the answer's last block when a longer partial line can only lengthen its text. */
 function rememberEnd(s: PlannerState, plan: MarkdownPlan, scan: SplitScan, tail: string, planned: TailPlans, linkedPartial: string): void {
   s.end = null;
   const last = scan.parts.length - 1;
-  if (last < 0 || linkedPartial.trim() === '' || lineCount(linkedPartial) !== 0) return;
+  // A test for any non-blank character instead of trimming: no copy of the line per delta.
+  if (last < 0 || !NOT_BLANK.test(linkedPartial) || lineCount(linkedPartial) !== 0) return;
   const part = scan.parts[last];
   // The part must hold the whole partial line: a part that begins inside it (after a formula,
   // say) gives the block walk a different line.
