@@ -1,5 +1,5 @@
 // Draws one assistant text in the reply dialect, while it streams and once it is settled.
-import { createContext, memo, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { createContext, Fragment, memo, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { Image, Platform, Pressable, StyleSheet, Text, View, type TextStyle } from 'react-native';
 
 import { showAlert } from '../platform/alert';
@@ -206,6 +206,8 @@ function pieceRun(piece: InlinePlan['pieces'][number], key: number): ReactNode {
   }
 }
 
+const isNumberLink = (node: EmphasisNode | undefined): boolean => node?.t === 'link' && /^\d+$/.test(node.v);
+
 export function InlineNodes({ nodes }: { nodes: EmphasisNode[] }) {
   return (
     <>
@@ -239,24 +241,28 @@ export function InlineNodes({ nodes }: { nodes: EmphasisNode[] }) {
             if (!linkAllowed(node.href)) return shown(node.v);
             const href = node.href.trim();
             const misleads = linkTextMisleads(node.v, href);
+            // Linked citations side by side ("[2][3]") would read as one number, "23".
+            const gap = isNumberLink(node) && i > 0 && isNumberLink(nodes[i - 1]) ? '\u2009' : null;
             return (
-              <Text
-                key={i}
-                accessibilityRole="link"
-                accessibilityHint={href}
-                testID={misleads ? 'markdown-link-misleading' : 'markdown-link'}
-                style={styles.link}
-                {...hoverAddress(href)}
-                // A link whose text names another address is never opened unseen.
-                onPress={(event) => {
-                  event?.preventDefault?.();
-                  if (misleads) showLinkTarget(href, true);
-                  else openLink(href);
-                }}
-                onLongPress={() => showLinkTarget(href, misleads)}
-              >
-                {shown(node.v)}
-              </Text>
+              <Fragment key={i}>
+                {gap}
+                <Text
+                  accessibilityRole="link"
+                  accessibilityHint={href}
+                  testID={misleads ? 'markdown-link-misleading' : 'markdown-link'}
+                  style={styles.link}
+                  {...hoverAddress(href)}
+                  // A link whose text names another address is never opened unseen.
+                  onPress={(event) => {
+                    event?.preventDefault?.();
+                    if (misleads) showLinkTarget(href, true);
+                    else openLink(href);
+                  }}
+                  onLongPress={() => showLinkTarget(href, misleads)}
+                >
+                  {shown(node.v)}
+                </Text>
+              </Fragment>
             );
           }
           default:

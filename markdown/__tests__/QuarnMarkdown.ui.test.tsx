@@ -171,6 +171,13 @@ describe('QuarnMarkdown', () => {
     expect(screen.getByText(/\[7\]/)).toBeTruthy();
   });
 
+  test('linked citations side by side stay apart, and a link that merely follows one keeps its place', () => {
+    render(<QuarnMarkdown content={'Claim [2][3], then [A](https://a.example)[B](https://b.example).\n\n2. [B](https://b.example)\n3. [C](https://c.example)'} />);
+    const paragraph = JSON.stringify(screen.toJSON());
+    expect(paragraph).toContain('"2"]},"\u2009",');
+    expect(paragraph.match(/\u2009/g)).toHaveLength(1);
+  });
+
   describe('formula pages', () => {
     const page = () => webPageDouble.pages[webPageDouble.pages.length - 1];
     const height = () => {
