@@ -85,14 +85,21 @@ function taskOf(item: string): boolean | null {
   return mark === ' ' ? false : mark === 'x' || mark === 'X' ? true : null;
 }
 
+/** Whether a line starts with a letter: then it opens none of the marked forms (see `lineShape`). */
+const startsWithLetter = (line: string): boolean => {
+  const first = line.charCodeAt(0) | 32;
+  return first >= 97 && first <= 122;
+};
+
 const endsParagraph = (line: string): boolean =>
-  line.trim() === '' ||
-  line.startsWith('```') ||
-  HEADING_START.test(line) ||
-  line.startsWith('>') ||
-  BULLET.test(line) ||
-  NUMBERED.test(line) ||
-  DASH_RULE.test(line.trim());
+  !startsWithLetter(line) &&
+  (line.trim() === '' ||
+    line.startsWith('```') ||
+    HEADING_START.test(line) ||
+    line.startsWith('>') ||
+    BULLET.test(line) ||
+    NUMBERED.test(line) ||
+    DASH_RULE.test(line.trim()));
 
 /**
  * What the block walk reads from one line on its own (the line is never looked past: the walk
@@ -101,10 +108,9 @@ const endsParagraph = (line: string): boolean =>
  */
 export function lineShape(line: string): number {
   if (line.indexOf('|') >= 0) return -1;
-  // A line that starts with a letter is none of the forms below (all of them start with a mark,
-  // a digit or a space); most lines of a reply do, and this runs on every streamed delta.
-  const first = line.charCodeAt(0) | 32;
-  if (first >= 97 && first <= 122) return 0;
+  // None of the forms below starts with a letter (each starts with a mark, a digit or a space);
+  // most lines of a reply do, and this runs on every streamed delta.
+  if (startsWithLetter(line)) return 0;
   const trimmed = line.trim();
   let shape = 0;
   if (line.startsWith('```')) shape |= 1;
