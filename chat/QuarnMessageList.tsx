@@ -1,12 +1,12 @@
 import { forwardRef } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { Platform, ScrollView, StyleSheet, View, type ViewStyle } from 'react-native';
 
 import type { AnswerVersions } from '../engine/ChatController';
 import type { ChatMessage } from '../engine/types';
 import { useLocale } from '../shell/i18n';
 import { Quarn } from '../shell/theme';
 import type { StaffHandOff } from './botRoster';
-import { QuarnMessageRow, isSettled } from './QuarnMessageRow';
+import { QuarnMessageRow, ROW_GAP, isSettled } from './QuarnMessageRow';
 import { useFollowBottom, type MessageListHandle } from './useFollowBottom';
 import { useRowActions, type RowActionProps } from './useRowActions';
 import { useStaffHandOff } from './useStaffHandOff';
@@ -46,7 +46,7 @@ export const QuarnMessageList = forwardRef<MessageListHandle, QuarnMessageListPr
       <ScrollView
         ref={scrollRef}
         style={styles.fill}
-        contentContainerStyle={styles.content}
+        contentContainerStyle={CONTENT}
         keyboardShouldPersistTaps="handled"
         {...scrollProps}
         testID="message-list"
@@ -78,5 +78,13 @@ export const QuarnMessageList = forwardRef<MessageListHandle, QuarnMessageListPr
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  content: { paddingVertical: Quarn.space.lg, gap: Quarn.space.lg },
+  content: { paddingVertical: Quarn.space.lg, gap: ROW_GAP },
 });
+
+// In a browser the rows are stacked as plain blocks. When a row of a flex column changes size
+// the browser runs the column's flex layout again over its rows, and the reply streaming at the
+// bottom is laid out again with all it holds: that was most of the layout time of every delta.
+// A block column lays out only what changed and moves the rows after it. Each row carries its
+// own top margin (QuarnMessageRow); a new formatting context keeps the first one inside the list.
+const CONTENT: ViewStyle =
+  Platform.OS === 'web' ? ({ display: 'flow-root', paddingBottom: Quarn.space.lg } as unknown as ViewStyle) : styles.content;

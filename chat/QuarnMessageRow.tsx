@@ -55,14 +55,22 @@ export interface QuarnMessageRowProps {
 
 export const LONG_PRESS_MS = 350;
 
+/** The space between two rows of the list. */
+export const ROW_GAP = Quarn.space.lg;
+
+// In a browser the list stacks its rows as plain blocks, not as a flex column (see
+// QuarnMessageList), so each row keeps its distance from the one above with its own margin.
+const BLOCK_ROWS = Platform.OS === 'web';
+const ROW_SPACING: ViewStyle | null = BLOCK_ROWS ? { marginTop: ROW_GAP } : null;
+
 // A browser lays out and paints a settled row only while it is near the screen, so a reply
 // streaming at the bottom of a long chat does not lay out every row above it on each delta.
-// Its last drawn size is kept while it is skipped; the padding, taken back by the margin, leaves
-// room inside the row's clip for the focus ring of its actions.
-const SKIP_OFFSCREEN =
-  Platform.OS === 'web'
-    ? ({ contentVisibility: 'auto', containIntrinsicSize: 'auto 240px', paddingVertical: 4, marginVertical: -4 } as unknown as ViewStyle)
-    : null;
+// Its last drawn size is kept while it is skipped; the padding, taken back by the margins, leaves
+// room inside the row's clip for the focus ring of its actions (the bottom margin meets the next
+// row's top margin: block margins that meet add up, so the rows still stand ROW_GAP apart).
+const SKIP_OFFSCREEN = BLOCK_ROWS
+  ? ({ contentVisibility: 'auto', containIntrinsicSize: 'auto 240px', paddingVertical: 4, marginTop: ROW_GAP - 4, marginBottom: -4 } as unknown as ViewStyle)
+  : null;
 
 export function bodyOf(message: ChatMessage): string {
   return splitAgentWork(message.content ?? '').body ?? '';
@@ -100,7 +108,7 @@ function UserRow({ message, messages, editable, actions }: QuarnMessageRowProps)
   const openMenu = () => actions.openUserMenu(message, !!editable);
   return (
     <Pressable
-      style={[styles.userWrap, SKIP_OFFSCREEN]}
+      style={[styles.userWrap, ROW_SPACING, SKIP_OFFSCREEN]}
       testID={`msg-user-${message.id}`}
       onLongPress={openMenu}
       {...menuKeyProps(openMenu)}
@@ -185,7 +193,7 @@ function AssistantBody({
       onLongPress={settled ? () => actions.openMenu(message) : undefined}
       {...menuKeyProps(settled ? () => actions.openMenu(message) : undefined)}
       delayLongPress={LONG_PRESS_MS}
-      style={[styles.assistant, !streaming && SKIP_OFFSCREEN]}
+      style={[styles.assistant, ROW_SPACING, !streaming && SKIP_OFFSCREEN]}
       testID={`msg-assistant-${message.id}`}
       accessibilityHint={streaming ? 'streaming' : undefined}
     >
