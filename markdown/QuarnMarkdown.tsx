@@ -1,6 +1,6 @@
 // Draws one assistant text in the reply dialect, while it streams and once it is settled.
 import { createContext, Fragment, memo, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { Image, Platform, Pressable, StyleSheet, Text, View, type TextStyle } from 'react-native';
+import { Image, Platform, Pressable, StyleSheet, Text, View, type TextStyle, type ViewStyle } from 'react-native';
 
 import { showAlert } from '../platform/alert';
 import { copyText } from '../platform/clipboard';
@@ -34,19 +34,41 @@ export interface QuarnMarkdownProps {
   streaming?: boolean;
 }
 
+// How far a part's drawing may reach past its text: focus rings, and the tap areas of its small
+// controls (a code block's copy), which reach half a target past them.
+const PART_REACH = 16;
+
+// In a browser each part of a streamed reply is laid out and painted only while it is near the
+// screen: a long reply streaming at the bottom of the list is not laid out and painted whole on
+// every delta. A skipped part keeps its last drawn size. The padding, taken back by the margin, keeps what a
+// part draws past its text inside the part's clip; the layout is the same as without it.
+const SKIP_PART =
+  Platform.OS === 'web'
+    ? ({ contentVisibility: 'auto', containIntrinsicSize: 'auto 300px', padding: PART_REACH, margin: -PART_REACH } as unknown as ViewStyle)
+    : null;
+
 export function QuarnMarkdown({ content, streaming = false }: QuarnMarkdownProps) {
   // One planner per drawn message: each delta reuses what the previous one already parsed.
   const [planner] = useState(createMarkdownPlanner);
   const plan = useMemo(() => planner.plan(content ?? '', streaming), [planner, content, streaming]);
+  // Only a reply drawn while it streamed: each of its parts has been drawn once, so a skipped part
+  // keeps its true size. A reply that comes settled is skipped as a whole by its row instead.
+  const [skipParts] = useState(() => streaming && SKIP_PART !== null);
   if (plan.parts.length === 0) {
     return <Text style={styles.body}>{streaming ? <Text style={styles.caret}>{CARET}</Text> : null}</Text>;
   }
   return (
     <SettledContext.Provider value={!streaming}>
       <View style={styles.stack}>
-        {plan.parts.map((part, i) => (
-          <Protected key={i} part={part} />
-        ))}
+        {plan.parts.map((part, i) =>
+          skipParts ? (
+            <View key={i} style={SKIP_PART}>
+              <Protected part={part} />
+            </View>
+          ) : (
+            <Protected key={i} part={part} />
+          ),
+        )}
         {streaming ? (
           <Text testID="markdown-caret" style={styles.caret}>
             {CARET}
