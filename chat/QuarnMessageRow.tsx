@@ -8,7 +8,7 @@ import type { Messages } from '../shell/i18n/state';
 import { Quarn } from '../shell/theme';
 import { QuarnMarkdown, firstImageSrc, proseDocument, withoutBidiControls } from './collaborators';
 import { a11yState } from '../shell/ui/a11y';
-import { useLiveReply } from './liveReplies';
+import { useLiveReply, useLiveValue } from './liveReplies';
 import { menuKeyProps } from '../shell/ui/focus';
 import { HitArea } from '../shell/ui/TapTarget';
 import { Spinner } from '../shell/ui/Spinner';
@@ -72,12 +72,23 @@ const SKIP_OFFSCREEN = BLOCK_ROWS
   ? ({ contentVisibility: 'auto', containIntrinsicSize: 'auto 240px', paddingVertical: 4, marginTop: ROW_GAP - 4, marginBottom: -4 } as unknown as ViewStyle)
   : null;
 
+// The row and its text both read the body of the same record on every delta of a streaming reply.
+let lastContent: string | null = null;
+let lastBody = '';
+
 export function bodyOf(message: ChatMessage): string {
-  return splitAgentWork(message.content ?? '').body ?? '';
+  const content = message.content ?? '';
+  if (content !== lastContent) {
+    lastBody = splitAgentWork(content).body ?? '';
+    lastContent = content;
+  }
+  return lastBody;
 }
 
+const hasText = (body: string) => /\S/.test(body);
+
 export function isSettled(message: ChatMessage): boolean {
-  return !message.streaming && bodyOf(message).trim() !== '';
+  return !message.streaming && hasText(bodyOf(message));
 }
 
 function ActionButton({ label, onPress, testID, disabled, onFocusChange }: { label: string; onPress: () => void; testID?: string; disabled?: boolean; onFocusChange?: (focused: boolean) => void }) {
@@ -161,13 +172,29 @@ function VersionStepper({ index, count, messages, actions }: { index: number; co
   );
 }
 
+// What the row shows around the text of a streaming reply: whether it has text yet, and its phase.
+const liveShape = (message: ChatMessage) => `${hasText(bodyOf(message)) ? 'text' : 'empty'}:${message.phaseLabel ?? ''}`;
+
 function AssistantRow(props: QuarnMessageRowProps) {
-  // While it streams, the row takes each frame's text itself; the list is not redrawn for it.
-  const message = useLiveReply(props.message);
-  return <AssistantBody {...props} message={message} />;
+  // While it streams, the reply takes each frame's text itself and only its text is drawn again
+  // (ReplyText); the list is not redrawn for it, and the row only when its shape changes.
+  const shape = useLiveValue(props.message, liveShape);
+  return <AssistantBody {...props} shape={shape} />;
 }
 
+/** The text of a reply; while it streams, the newest the frame has. */
+const ReplyText = memo(function ReplyText({ message }: { message: ChatMessage }) {
+  const live = useLiveReply(message);
+  const body = bodyOf(live);
+  return (
+    <View testID={`md-${live.id}`}>
+      <QuarnMarkdown content={hasText(body) ? body : '…'} streaming={!!live.streaming} />
+    </View>
+  );
+});
+
 function AssistantBody({
+  shape,
   message,
   messages,
   speaking,
@@ -178,10 +205,11 @@ function AssistantBody({
   canRegenerate,
   versionIndex,
   versionCount,
-}: QuarnMessageRowProps) {
+}: QuarnMessageRowProps & { shape: string }) {
   const body = bodyOf(message);
-  const empty = body.trim() === '';
   const streaming = !!message.streaming;
+  const empty = shape.startsWith('empty:');
+  const phaseLabel = shape.slice(shape.indexOf(':') + 1);
   const settled = !streaming && !empty;
   // Both scans walk the whole reply; they only matter once it is settled.
   const image = useMemo(() => (settled ? firstImageSrc(body) : null), [settled, body]);
@@ -197,17 +225,13 @@ function AssistantBody({
       testID={`msg-assistant-${message.id}`}
       accessibilityHint={streaming ? 'streaming' : undefined}
     >
-      {streaming && (empty || message.phaseLabel) ? (
+      {streaming && (empty || phaseLabel) ? (
         <View style={styles.thinking} testID={`thinking-${message.id}`}>
           {empty ? <Spinner color={Quarn.textTertiary} /> : null}
-          <Text style={styles.thinkingText}>{message.phaseLabel || messages.chat.thinking}</Text>
+          <Text style={styles.thinkingText}>{phaseLabel || messages.chat.thinking}</Text>
         </View>
       ) : null}
-      {streaming && empty ? null : (
-        <View testID={`md-${message.id}`}>
-          <QuarnMarkdown content={empty ? '…' : body} streaming={streaming} />
-        </View>
-      )}
+      {streaming && empty ? null : <ReplyText message={message} />}
       {image ? (
         <ActionButton label={messages.imagine.edit} onPress={() => actions.editImage(message)} testID={`edit-image-${message.id}`} />
       ) : null}

@@ -15,3 +15,17 @@ export function useLiveReply(message: ChatMessage): ChatMessage {
   const live = useSyncExternalStore(subscribe, read, read);
   return live && message.streaming ? live : message;
 }
+
+/**
+ * `select` of the newest record of `message` (see useLiveReply), drawn again only when that value
+ * changes: `select` must give a primitive, so a delta that leaves it the same draws nothing.
+ */
+export function useLiveValue<T extends string | number | boolean | null>(message: ChatMessage, select: (message: ChatMessage) => T): T {
+  const { id } = message;
+  const subscribe = useCallback((listener: () => void) => liveReplies.subscribe(id, listener), [id]);
+  const read = () => {
+    const live = liveReplies.get(id);
+    return select(live && message.streaming ? live : message);
+  };
+  return useSyncExternalStore(subscribe, read, read);
+}

@@ -1,6 +1,6 @@
 // A pipe table of a reply: a grid with a header row that scrolls sideways when it is wider than
 // the message, so a phone shows every column at a readable width instead of squeezing them.
-import type { ReactNode } from 'react';
+import { memo, type ReactNode } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 
 import { Quarn } from '../shell/theme';
@@ -43,24 +43,51 @@ export function columnWidths(header: InlinePlan[], rows: InlinePlan[][]): number
 
 export function MarkdownTable({ align, header, rows, renderCell }: MarkdownTableProps) {
   const widths = columnWidths(header, rows);
-  const row = (cells: InlinePlan[], isHeader: boolean, key: number) => (
-    <View key={key} style={[styles.row, isHeader && styles.headerRow, key === rows.length && styles.lastRow]}>
-      {cells.map((cell, c) => (
-        <View key={c} style={[styles.cell, { width: widths[c] }, c === cells.length - 1 && styles.lastCell]}>
-          {renderCell(cell, align[c] ?? null, isHeader)}
-        </View>
-      ))}
-    </View>
-  );
   return (
     <ScrollView testID="markdown-table" horizontal showsHorizontalScrollIndicator style={styles.scroll} contentContainerStyle={styles.content}>
       <View style={styles.grid}>
-        {row(header, true, 0)}
-        {rows.map((cells, r) => row(cells, false, r + 1))}
+        <TableRow cells={header} header last={rows.length === 0} align={align} widths={widths} renderCell={renderCell} />
+        {rows.map((cells, r) => (
+          <TableRow key={r + 1} cells={cells} header={false} last={r === rows.length - 1} align={align} widths={widths} renderCell={renderCell} />
+        ))}
       </View>
     </ScrollView>
   );
 }
+
+interface TableRowProps {
+  cells: InlinePlan[];
+  header: boolean;
+  last: boolean;
+  align: CellAlign[];
+  widths: number[];
+  renderCell: MarkdownTableProps['renderCell'];
+}
+
+const sameItems = <T,>(a: readonly T[], b: readonly T[]) => a === b || (a.length === b.length && a.every((x, i) => x === b[i]));
+
+// While a table streams its records are made again on every delta, but the cells already written
+// keep theirs: a row is drawn again only when one of its cells or the column widths change.
+const TableRow = memo(
+  function TableRow({ cells, header, last, align, widths, renderCell }: TableRowProps) {
+    return (
+      <View style={[styles.row, header && styles.headerRow, last && styles.lastRow]}>
+        {cells.map((cell, c) => (
+          <View key={c} style={[styles.cell, { width: widths[c] }, c === cells.length - 1 && styles.lastCell]}>
+            {renderCell(cell, align[c] ?? null, header)}
+          </View>
+        ))}
+      </View>
+    );
+  },
+  (a, b) =>
+    a.header === b.header &&
+    a.last === b.last &&
+    a.renderCell === b.renderCell &&
+    sameItems(a.cells, b.cells) &&
+    sameItems(a.align, b.align) &&
+    sameItems(a.widths.slice(0, a.cells.length), b.widths.slice(0, b.cells.length)),
+);
 
 const styles = StyleSheet.create({
   scroll: { flexGrow: 0, marginVertical: 4 },

@@ -60,24 +60,21 @@ export function QuarnMarkdown({ content, streaming = false }: QuarnMarkdownProps
   return (
     <SettledContext.Provider value={!streaming}>
       <View style={styles.stack}>
-        {plan.parts.map((part, i) =>
-          skipParts ? (
-            <View key={i} style={SKIP_PART}>
-              <Protected part={part} />
-            </View>
-          ) : (
-            <Protected key={i} part={part} />
-          ),
-        )}
-        {streaming ? (
-          <Text testID="markdown-caret" style={styles.caret}>
-            {CARET}
-          </Text>
-        ) : null}
+        {plan.parts.map((part, i) => (skipParts ? <SkippablePart key={i} part={part} /> : <Protected key={i} part={part} />))}
+        {streaming ? STREAM_CARET : null}
       </View>
     </SettledContext.Provider>
   );
 }
+
+/** A part with its frame for skipping (see SKIP_PART); kept still, like the part, while the part is. */
+const SkippablePart = memo(function SkippablePart({ part }: { part: PartPlan }) {
+  return (
+    <View style={SKIP_PART}>
+      <Protected part={part} />
+    </View>
+  );
+});
 
 export const Protected = memo(function Protected({ part }: { part: PartPlan }) {
   switch (part.type) {
@@ -133,16 +130,7 @@ const BlockRow = memo(function BlockRow({ block }: { block: BlockPlan }) {
       return (
         <View style={styles.list}>
           {block.items.map((item, i) => (
-            <View key={i} style={styles.listRow}>
-              {block.type === 'ul' && typeof block.tasks?.[i] === 'boolean' ? (
-                <TaskBox checked={block.tasks[i] === true} />
-              ) : (
-                <Text style={[styles.body, styles.bullet]}>{block.type === 'ul' ? '\u2022' : `${i + 1}.`}</Text>
-              )}
-              <View style={styles.listItem}>
-                <Inline plan={item} />
-              </View>
-            </View>
+            <ListItem key={i} item={item} mark={block.type === 'ul' ? (typeof block.tasks?.[i] === 'boolean' ? block.tasks[i] : null) : i + 1} />
           ))}
         </View>
       );
@@ -153,11 +141,37 @@ const BlockRow = memo(function BlockRow({ block }: { block: BlockPlan }) {
   }
 });
 
+/**
+ * One item of a list; `mark` is its number, a task's state, or null for a bullet. Items that are
+ * written keep their records, so while a list streams only its last item is drawn again.
+ */
+const ListItem = memo(function ListItem({ item, mark }: { item: InlinePlan; mark: number | boolean | null }) {
+  return (
+    <View style={styles.listRow}>
+      {typeof mark === 'boolean' ? <TaskBox checked={mark} /> : <Text style={BULLET}>{mark === null ? '\u2022' : `${mark}.`}</Text>}
+      <View style={styles.listItem}>
+        <Inline plan={item} />
+      </View>
+    </View>
+  );
+});
+
 const CELL_ALIGN: Record<Exclude<CellAlign, null>, TextStyle> = { left: { textAlign: 'left' }, center: { textAlign: 'center' }, right: { textAlign: 'right' } };
 
+// One style object per kind of cell, so a cell whose text is unchanged is not drawn again.
+const CELL_STYLES = new Map<string, TextStyle | undefined>();
+
+function cellStyle(align: CellAlign, header: boolean): TextStyle | undefined {
+  const key = `${header}:${align}`;
+  if (!CELL_STYLES.has(key)) {
+    const style = header ? [styles.bold, align ? CELL_ALIGN[align] : null] : align ? CELL_ALIGN[align] : undefined;
+    CELL_STYLES.set(key, StyleSheet.flatten(style));
+  }
+  return CELL_STYLES.get(key);
+}
+
 function tableCell(plan: InlinePlan, align: CellAlign, header: boolean): ReactNode {
-  const style = header ? [styles.bold, align ? CELL_ALIGN[align] : null] : align ? CELL_ALIGN[align] : undefined;
-  return <Inline plan={plan} extraStyle={StyleSheet.flatten(style)} />;
+  return <Inline plan={plan} extraStyle={cellStyle(align, header)} />;
 }
 
 /** A task list item's box, ticked when done; it shows the state, it is not a control. */
@@ -169,14 +183,15 @@ function TaskBox({ checked }: { checked: boolean }) {
   );
 }
 
-export function Inline({ plan, extraStyle }: { plan: InlinePlan; extraStyle?: TextStyle }) {
+// Kept still while its records are: the written cells of a streaming table, the items of a list.
+export const Inline = memo(function Inline({ plan, extraStyle }: { plan: InlinePlan; extraStyle?: TextStyle }) {
   // Formulas sit inside the line of text: a view nested in a text flows with it on both platforms.
   return (
     <Text style={[styles.body, extraStyle]} testID={plan.hasMath ? 'markdown-inline-row' : undefined}>
-      {plan.pieces.map((piece, i) => (piece.k === 'math' ? <InlineFormula key={`${i}:${piece.v}`} source={piece.v} /> : pieceRun(piece, i)))}
+      {plan.pieces.map((piece, i) => (piece.k === 'math' ? <InlineFormula key={`${i}:${piece.v}`} source={piece.v} /> : <PieceRun key={i} piece={piece} />))}
     </Text>
   );
-}
+});
 
 const INLINE_MAX_WIDTH = 560;
 
@@ -203,20 +218,25 @@ export function InlineFormula({ source }: { source: string }) {
   );
 }
 
-function pieceRun(piece: InlinePlan['pieces'][number], key: number): ReactNode {
+// A text being written keeps the records of its pieces before the newest one: only that is drawn again.
+const PieceRun = memo(function PieceRun({ piece }: { piece: InlinePlan['pieces'][number] }) {
+  return pieceRun(piece);
+});
+
+function pieceRun(piece: InlinePlan['pieces'][number]): ReactNode {
   switch (piece.k) {
     case 'runs':
-      return <InlineNodes key={key} nodes={piece.nodes} />;
+      return <InlineNodes nodes={piece.nodes} />;
     case 'code':
       return (
-        <Text key={key} style={styles.inlineCode}>
+        <Text style={styles.inlineCode}>
           {shown(piece.v)}
         </Text>
       );
     case 'cite':
       return (
         // A thin space outside each badge keeps neighbouring badges apart: "2" "3", never "23".
-        <Text key={key} style={styles.badgeGap}>
+        <Text style={styles.badgeGap}>
           {'\u2009'}
           <Text testID="markdown-citation" style={styles.badge}>
             {` ${piece.n} `}
@@ -313,7 +333,15 @@ function showLinkTarget(href: string, misleads: boolean) {
   ]);
 }
 
-const tokenColor = (kind: TokenKind | string) => (kind in TOKEN_COLORS ? TOKEN_COLORS[kind as keyof typeof TOKEN_COLORS] : Quarn.text);
+const TOKEN_STYLES: Record<string, TextStyle> = StyleSheet.create({
+  plain: { color: Quarn.text },
+  ...Object.fromEntries(Object.entries(TOKEN_COLORS).map(([kind, color]) => [kind, { color }])),
+});
+
+/** One highlighted run of code; a block being written draws again only the runs that changed. */
+const CodeRun = memo(function CodeRun({ kind, text }: { kind: TokenKind | string; text: string }) {
+  return <Text style={Object.prototype.hasOwnProperty.call(TOKEN_STYLES, kind) ? TOKEN_STYLES[kind] : TOKEN_STYLES.plain}>{shown(text)}</Text>;
+});
 
 export function CodeBlock({ lang, text, tokens }: { lang: string; text: string; tokens?: CodeToken[] }) {
   const toks = tokens ?? highlightCode(lang, text);
@@ -329,9 +357,7 @@ export function CodeBlock({ lang, text, tokens }: { lang: string; text: string; 
       ) : null}
       <Text selectable testID="markdown-code-text" style={styles.code}>
         {toks.map((t, i) => (
-          <Text key={i} style={{ color: tokenColor(t.kind) }}>
-            {shown(t.text)}
-          </Text>
+          <CodeRun key={i} kind={t.kind} text={t.text} />
         ))}
       </Text>
     </View>
@@ -505,3 +531,11 @@ const styles = StyleSheet.create({
   },
   audioText: { color: Quarn.text, fontSize: Quarn.font.secondary, fontWeight: '600' },
 });
+
+const BULLET = [styles.body, styles.bullet];
+// One element for every draw: React skips it while a reply streams.
+const STREAM_CARET = (
+  <Text testID="markdown-caret" style={styles.caret}>
+    {CARET}
+  </Text>
+);
