@@ -435,9 +435,8 @@ export class ChatController {
 
   private update(patch: Partial<InternalState>): void {
     const previous = this.state;
-    const keys = Object.keys(patch) as (keyof InternalState)[];
     let changed = false;
-    for (const key of keys) {
+    for (const key of Object.keys(patch) as (keyof InternalState)[]) {
       if (!Object.is(previous[key], patch[key])) {
         changed = true;
         break;
@@ -445,12 +444,7 @@ export class ChatController {
     }
     if (!changed) return;
     this.state = Object.assign({}, previous, patch);
-    // A streamed piece changes the messages alone, many times a second, and nothing the snapshot
-    // derives reads them: the last snapshot with the new list is the same as a rebuilt one.
-    this.snapshot =
-      keys.length === 1 && keys[0] === 'messages'
-        ? Object.assign({}, this.snapshot, { messages: this.state.messages })
-        : this.buildSnapshot();
+    this.snapshot = this.buildSnapshot();
     for (const listener of [...this.listeners]) listener();
     this.afterChange(previous);
   }
