@@ -110,13 +110,16 @@ test.each(['/imagine', '/?prefill=hello'])('%s shows no page composer', async (a
   await context.close();
 });
 
-// Phone, wide desktop window, tablet upright: the field does not move sideways at the hand-over.
+// Phone, wide desktop window, tablet upright, both languages: the field neither moves nor
+// changes size at the hand-over (Chinese text sets taller lines than the field's least height).
 test.each([
-  [390, 844],
-  [1280, 800],
-  [820, 1180],
-])('at %dx%d the page composer stands where the app composer comes', async (width, height) => {
-  const context = await newPhone(browser, { width, height });
+  [390, 844, 'en-US'],
+  [1280, 800, 'en-US'],
+  [820, 1180, 'en-US'],
+  [390, 844, 'zh-CN'],
+  [1280, 800, 'zh-CN'],
+])('at %dx%d in %s the page composer stands where the app composer comes', async (width, height, locale) => {
+  const context = await newPhone(browser, { width, height, locale });
   const page = await context.newPage();
   const release = await holdBundle(page);
   await page.goto(server.baseUrl + '/', { waitUntil: 'commit' });
@@ -127,5 +130,7 @@ test.each([
   const taken = await app.boundingBox();
   expect(Math.abs((taken?.x ?? -1) - (boot?.x ?? 0))).toBeLessThanOrEqual(1);
   expect(Math.abs((taken?.width ?? -1) - (boot?.width ?? 0))).toBeLessThanOrEqual(1);
+  expect(Math.abs((taken?.y ?? -1) - (boot?.y ?? 0))).toBeLessThanOrEqual(1);
+  expect(Math.abs((taken?.height ?? -1) - (boot?.height ?? 0))).toBeLessThanOrEqual(1);
   await context.close();
 });
