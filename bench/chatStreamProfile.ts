@@ -26,17 +26,10 @@ const RATE = Number(numbers[0] ?? 4);
 const TURNS = Number(numbers[1] ?? 80);
 const root = join(__dirname, '..');
 
+/** The benchmarks' build (scripts/export-web.mjs), with source maps, in a folder of its own. */
 function exportWithSourceMaps(): string {
   const dir = join(tmpdir(), 'zorvik-profile-dist');
-  const env = {
-    EXPO_PUBLIC_ZORVIK_API_BASE: '/',
-    EXPO_PUBLIC_ZORVIK_WEB_HOST: '/',
-    EXPO_PUBLIC_ZORVIK_WEB_CHAT_HOST: '/',
-    EXPO_PUBLIC_ZORVIK_SCRIPT_BASE: '/vendor',
-    ...process.env,
-    EXPO_OFFLINE: '1',
-  };
-  const res = spawnSync('npx', ['expo', 'export', '-p', 'web', '--output-dir', dir, '--clear', '--source-maps'], { cwd: root, stdio: 'inherit', env });
+  const res = spawnSync(process.execPath, [join(root, 'scripts', 'export-web.mjs'), '--out', dir, '--source-maps'], { cwd: root, stdio: 'inherit' });
   if (res.status !== 0) throw new Error('the web export failed');
   return dir;
 }
