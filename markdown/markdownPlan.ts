@@ -10,7 +10,7 @@ import {
 } from './citations';
 import { highlightCode, type CodeToken } from './highlightCode';
 import { isOpenFence, isTaskItem, lineShape, parseBlockLines, splitLines, type Block, type CellAlign } from './parseBlocks';
-import { parseInline, scanInline, scanInlineInto, type EmphasisNode, type InlineNode, type InlineResume } from './parseInline';
+import { parseInline, parseInlineInto, scanInline, scanInlineInto, type EmphasisNode, type EmphasisResume, type InlineNode, type InlineResume } from './parseInline';
 import { scanProtected, type ProtectedPart, type SplitCheckpoint, type SplitScan } from './parseProtected';
 
 export type Piece =
@@ -66,6 +66,10 @@ interface GrowingInline {
   /** The pieces of the last plan, one per node. */
   pieces: Piece[];
   mark: InlineResume;
+  /** Where the last node, an open plain run, starts in `text` (-1 when the last node is not one), its emphasis nodes and their resume place. */
+  runStart: number;
+  runNodes: EmphasisNode[];
+  runMark: EmphasisResume;
 }
 
 const newCaches = (): Caches => ({
@@ -73,7 +77,7 @@ const newCaches = (): Caches => ({
   code: new Map(),
   blocks: new Map(),
   runs: new Map(),
-  growing: { text: '', count: 0, nodes: [], pieces: [], mark: { pos: 0, runStart: 0, nodes: 0 } },
+  growing: { text: '', count: 0, nodes: [], pieces: [], mark: { pos: 0, runStart: 0, nodes: 0 }, runStart: -1, runNodes: [], runMark: { pos: 0, textStart: 0, nodes: 0 } },
 });
 
 const CACHE_LIMIT = 4000;
@@ -108,15 +112,39 @@ const extendsGrowing = (g: GrowingInline, text: string, count: number): boolean 
   g.text.length > 0 && g.count === count && text.length >= g.text.length && text.slice(0, g.text.length) === g.text;
 
 /**
+ * The emphasis nodes of the open plain run that ends the growing text at `start`: resumed from
+ * the previous delta's walk when that run started at the same place (the caller has checked that
+ * the text extends the previous one), else walked whole.
+ */
+function openRunNodes(g: GrowingInline, value: string, start: number, extended: boolean): EmphasisNode[] {
+  const mark = g.runMark;
+  let nodes: EmphasisNode[];
+  if (extended && g.runStart === start) {
+    // The previous answer holds the previous array: the kept nodes go to a new one.
+    nodes = g.runNodes.slice(0, mark.nodes);
+    parseInlineInto(value, nodes, mark.pos, mark.textStart, mark);
+  } else {
+    nodes = [];
+    parseInlineInto(value, nodes, 0, 0, mark);
+  }
+  g.runStart = start;
+  g.runNodes = nodes;
+  return nodes;
+}
+
+/**
  * The text still being written, planned from where the previous delta's scan of it may resume:
  * the pieces before that place are taken over, so a long paragraph costs only its new end.
+ * `known`: a text the caller built `text` by lengthening; when it is the previous growing text,
+ * the prefix need not be compared again.
  */
-function planGrowingInline(text: string, count: number, caches: Caches): InlinePlan {
+function planGrowingInline(text: string, count: number, caches: Caches, known?: string): InlinePlan {
   const g = caches.growing;
   let kept = 0;
   let from = 0;
   let runStart = 0;
-  if (extendsGrowing(g, text, count)) {
+  const extended = known !== undefined && g.text.length > 0 && g.count === count && g.text === known ? true : extendsGrowing(g, text, count);
+  if (extended) {
     kept = g.mark.nodes;
     from = g.mark.pos;
     runStart = g.mark.runStart;
@@ -130,10 +158,24 @@ function planGrowingInline(text: string, count: number, caches: Caches): InlineP
     pieces[k] = g.pieces[k];
     if (pieces[k].k === 'math') hasMath = true;
   }
-  for (let k = kept; k < nodes.length; k++) {
-    pieces[k] = pieceOf(nodes[k], caches, k === nodes.length - 1);
+  const last = nodes.length - 1;
+  for (let k = kept; k < last; k++) {
+    pieces[k] = pieceOf(nodes[k], caches, false);
     if (pieces[k].k === 'math') hasMath = true;
   }
+  let open = -1;
+  if (last >= kept) {
+    const node = nodes[last];
+    if (node.type === 'text') {
+      // The run still being written: its emphasis walk resumes too.
+      open = text.length - node.value.length;
+      pieces[last] = { k: 'runs', nodes: openRunNodes(g, node.value, open, extended) };
+    } else {
+      pieces[last] = pieceOf(node, caches, true);
+      if (pieces[last].k === 'math') hasMath = true;
+    }
+  }
+  if (open < 0) g.runStart = -1;
   g.text = text;
   g.count = count;
   g.pieces = pieces;
@@ -149,7 +191,7 @@ function planInline(text: string, count: number, caches?: Caches, growing = fals
   if (hit) return hit;
   // A block that has just settled was the text still being written a delta ago: its scan
   // resumes from there instead of running over the whole block again.
-  if (caches && extendsGrowing(caches.growing, text, count)) return keep(caches.inline, key, planGrowingInline(text, count, caches));
+  if (caches && extendsGrowing(caches.growing, text, count)) return keep(caches.inline, key, planGrowingInline(text, count, caches, caches.growing.text));
   let hasMath = false;
   const nodes = scanInline(text, count);
   const pieces: Piece[] = new Array(nodes.length);
@@ -1239,23 +1281,24 @@ function extendEnd(s: PlannerState, text: string, streaming: boolean): MarkdownP
     case 'quote': {
       const grown = old.text + d;
       block = { type: old.type, text: grown };
-      plan = { type: old.type, inline: planGrowingInline(grown, s.count, s.caches) };
+      plan = { type: old.type, inline: planGrowingInline(grown, s.count, s.caches, old.text) };
       break;
     }
     case 'h': {
       const grown = linked.slice(old.level).trim();
       block = { type: 'h', level: old.level, text: grown };
-      plan = { type: 'h', level: old.level, inline: planGrowingInline(grown, s.count, s.caches) };
+      plan = { type: 'h', level: old.level, inline: planGrowingInline(grown, s.count, s.caches, old.text) };
       break;
     }
     default: {
       const items = old.items.slice();
       const last = items.length - 1;
+      const before = items[last];
       items[last] += d;
       if (old.type === 'ul' && isTaskItem(items[last])) return null;
       block = { type: old.type, items };
       const plans = (prevPlan as { items: InlinePlan[] }).items.slice();
-      plans[last] = planGrowingInline(items[last], s.count, s.caches);
+      plans[last] = planGrowingInline(items[last], s.count, s.caches, before);
       plan = { type: old.type, items: plans };
     }
   }

@@ -163,8 +163,30 @@ function nextScanStop(at: number, n: number): number {
 export function parseInline(text: string | null | undefined): EmphasisNode[] {
   const s = text ?? '';
   if (!EMPHASIS_OPENERS.test(s)) return [{ t: 'text', v: s }];
-  const n = s.length;
   const out: EmphasisNode[] = [];
+  parseInlineInto(s, out, 0, 0, null);
+  return out;
+}
+
+/**
+ * Where the emphasis walk of a run that is still growing may pick up again: every form before
+ * `pos` was decided on characters before it (a form is closed by the first closer after its
+ * opener, so a closer already seen stays the first), with `nodes` nodes complete and the plain
+ * text open since `textStart`.
+ */
+export interface EmphasisResume {
+  pos: number;
+  textStart: number;
+  nodes: number;
+}
+
+/**
+ * The walk of `parseInline` from `from` with plain text open since `textStart`, appending to
+ * `out`. When `mark` is given it receives where a longer run may resume: the first opener that
+ * made no form (a later closer may still make one), or the end.
+ */
+export function parseInlineInto(s: string, out: EmphasisNode[], from: number, textStart: number, mark: EmphasisResume | null): void {
+  const n = s.length;
   EMPH_TICK.reset(s);
   EMPH_OPEN.reset(s);
   EMPH_LABEL_END.reset(s);
@@ -172,8 +194,8 @@ export function parseInline(text: string | null | undefined): EmphasisNode[] {
   EMPH_STAR.reset(s);
   EMPH_UNDER.reset(s);
   EMPH_TILDES.reset(s);
-  let textStart = 0;
-  let i = nextEmphasisStop(0, n);
+  let failed = false;
+  let i = nextEmphasisStop(from, n);
   while (i < n) {
     const c = s.charCodeAt(i);
     let node: EmphasisNode | null = null;
@@ -223,10 +245,21 @@ export function parseInline(text: string | null | undefined): EmphasisNode[] {
       textStart = end;
       continue;
     }
+    if (!failed && mark) {
+      failed = true;
+      mark.pos = i;
+      mark.textStart = textStart;
+      mark.nodes = out.length;
+    }
     i = nextEmphasisStop(i + 1, n);
   }
+  if (!failed && mark) {
+    // A lone tilde at the end is no stop yet, but becomes one when the next tilde arrives.
+    mark.pos = n > textStart && s.charCodeAt(n - 1) === 126 ? n - 1 : n;
+    mark.textStart = textStart;
+    mark.nodes = out.length;
+  }
   if (textStart < n || out.length === 0) out.push({ t: 'text', v: s.slice(textStart) });
-  return out;
 }
 
 // The emphasis scan's finders, kept for good like the inline scan's.

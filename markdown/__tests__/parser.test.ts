@@ -1,3 +1,5 @@
+import * as fc from 'fast-check';
+
 import {
   citationLists,
   citationRepeatsLink,
@@ -5,7 +7,7 @@ import {
   sourceCount,
 } from '../citations';
 import { isAudioMarkdownSrc, parseBlocks } from '../parseBlocks';
-import { parseInline, scanInline } from '../parseInline';
+import { parseInline, parseInlineInto, scanInline, type EmphasisNode, type EmphasisResume } from '../parseInline';
 import { normalizeFenceLang, splitProtectedBlocks } from '../parseProtected';
 import { closingDelimiter, closingFence, escaped, inlineMathBody } from '../parseShared';
 
@@ -232,4 +234,22 @@ describe('inline scan', () => {
     ['~~~~ and ~one~', [{ t: 'text', v: '~~~~ and ~one~' }]],
     ['~~open', [{ t: 'text', v: '~~open' }]],
   ])('parseInline(%j)', (text, want) => expect(parseInline(text)).toEqual(want));
+
+  // A run still being written resumes its walk where the shorter run's mark says; the nodes
+  // must be those of a walk over the whole longer run.
+  test('an emphasis walk resumed from a shorter run\'s mark equals the whole walk', () => {
+    fc.assert(
+      fc.property(fc.array(fc.constantFrom('a', ' ', '*', '**', '_', '__', '~', '~~', '`', '[', ']', '(', ')', '[x](u)'), { maxLength: 30 }), fc.nat(), (pieces, cut) => {
+        const text = pieces.join('');
+        const at = text.length === 0 ? 0 : cut % (text.length + 1);
+        const mark: EmphasisResume = { pos: 0, textStart: 0, nodes: 0 };
+        const first: EmphasisNode[] = [];
+        parseInlineInto(text.slice(0, at), first, 0, 0, mark);
+        const resumed = first.slice(0, mark.nodes);
+        parseInlineInto(text, resumed, mark.pos, mark.textStart, null);
+        expect(resumed).toEqual(parseInline(text));
+      }),
+      { numRuns: 2000 },
+    );
+  });
 });
