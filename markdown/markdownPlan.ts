@@ -478,6 +478,10 @@ const URL_SAFE = /^[^`$\\]*$/;
 const addressesInert = (list: CitationList | null) => !list || [...list.values()].every((u) => URL_SAFE.test(u));
 
 export interface MarkdownPlanner {
+  /**
+   * The records for `content`. An answer holds until the next call: its parts array is the
+   * previous answer's, lengthened and patched in place, so a delta does not copy every part.
+   */
   plan(content: string | null | undefined, streaming: boolean): MarkdownPlan;
 }
 
@@ -561,6 +565,9 @@ interface PlannerState {
   relinks: number;
   /** The end of the previous answer, when a delta that only lengthens the partial line may extend it directly. */
   end: OpenEnd | null;
+  /** The parts array of every answer, reused from delta to delta; its entries before `outCp.parts.length` are `outCp.parts`. */
+  out: PartPlan[];
+  outCp: Checkpoint | null;
 }
 
 /** The block the partial line ends, in the answer it was planned for. */
@@ -616,6 +623,8 @@ function newState(): PlannerState {
     lastSplit: { cp: startCheckpoint(), relinks: -1, scan: { parts: [], starts: [], checkpoints: [] }, stable: 0 },
     relinks: 0,
     end: null,
+    out: [],
+    outCp: null,
   };
 }
 
@@ -976,7 +985,9 @@ function growFence(s: PlannerState, cp: Checkpoint, partial: string, streaming: 
   const code: BlockPlan = { type: 'code', lang: fence.lang, text, tokens: text ? [{ kind: 'plain', text }] : [] };
   // `concat` of arrays stays on the engine's fast copy; a bare record argument does not.
   const part: PartPlan = { type: 'text', blocks: cp.openBlocks ? cp.openBlocks.concat([code]) : [code] };
-  return { parts: cp.parts.concat([part]), streaming };
+  const parts = answerParts(s, cp);
+  parts.push(part);
+  return { parts, streaming };
 }
 
 // ---- Step: split the tail into protected and text parts -----------------------------------
@@ -1304,7 +1315,8 @@ function extendEnd(s: PlannerState, text: string, streaming: boolean): MarkdownP
   }
   const blocks = prevBlocks.slice();
   blocks[blocks.length - 1] = plan;
-  const parts = prevParts.slice();
+  // The last part is never one of the checkpoint's, so the shared array may take the new one.
+  const parts = prevParts === s.out ? prevParts : prevParts.slice();
   parts[parts.length - 1] = { type: 'text', blocks };
   const next: MarkdownPlan = { parts, streaming };
   s.content = text;
@@ -1313,6 +1325,20 @@ function extendEnd(s: PlannerState, text: string, streaming: boolean): MarkdownP
 }
 
 // ---- The planner --------------------------------------------------------------------------
+
+/**
+ * The answer's parts array holding the checkpoint's settled parts and nothing after them: the
+ * previous answer's cut back when it was built on the same checkpoint, else a copy.
+ */
+function answerParts(s: PlannerState, cp: Checkpoint): PartPlan[] {
+  if (s.outCp === cp) {
+    s.out.length = cp.parts.length;
+    return s.out;
+  }
+  s.out = cp.parts.slice();
+  s.outCp = cp;
+  return s.out;
+}
 
 function planNext(s: PlannerState, text: string, streaming: boolean): MarkdownPlan {
   // String equality is a plain memory compare; `startsWith` walks long texts far more slowly.
@@ -1336,14 +1362,18 @@ function planNext(s: PlannerState, text: string, streaming: boolean): MarkdownPl
 
   // The text part open at the checkpoint continues in the tail's first part.
   const continues = cp.openBlocks !== null && scan.parts.length > 0 && scan.parts[0].type === 'text' && scan.starts[0] === 0;
-  // One new array for the answer: the settled parts, then the tail's.
+  // The settled parts, then the tail's.
   const base = cp.parts.length;
-  const parts = cp.parts.concat(planned.plans);
+  const parts = answerParts(s, cp);
+  for (let p = 0; p < planned.plans.length; p++) parts.push(planned.plans[p]);
   if (cp.openBlocks) {
     if (continues) parts[base] = { type: 'text', blocks: cp.openBlocks.concat((planned.plans[0] as { blocks: BlockPlan[] }).blocks) };
     else parts.splice(base, 0, { type: 'text', blocks: cp.openBlocks });
   }
   advanceCheckpoint(s, cp, tail, scan, planned, parts[base], continues);
+  // A new checkpoint's settled parts are this answer's first parts, in the same order.
+  const latest = s.checkpoints[s.checkpoints.length - 1];
+  if (latest !== cp && latest.parts.length <= parts.length) s.outCp = latest;
   const plan: MarkdownPlan = { parts, streaming };
   if (streaming) {
     rememberOpenFence(s, cp, scan, planned, parts.length > base ? parts[parts.length - 1] : undefined);

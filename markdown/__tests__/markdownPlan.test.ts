@@ -234,12 +234,14 @@ describe('incremental planner', () => {
   test('records of the settled prefix keep their identity while the tail grows', () => {
     const planner = createMarkdownPlanner();
     const head = '# Head\n\nFirst paragraph.\n\n```js\nconst a = 1;\n```\n\nSettled paragraph.\n\n';
-    const a = planner.plan(`${head}Tail`, true);
-    const b = planner.plan(`${head}Tail grows`, true);
-    expect(b.parts[0]).toBe(a.parts[0]);
-    expect(b.parts[1]).toBe(a.parts[1]);
-    const textA = a.parts[2] as { blocks: unknown[] };
-    const textB = b.parts[2] as { blocks: unknown[] };
+    // An answer holds until the next call (its parts array is reused), so what it held is read first.
+    const a = planner.plan(`${head}Tail`, true).parts.slice();
+    const b = planner.plan(`${head}Tail grows`, true).parts;
+    expect(b[0]).toBe(a[0]);
+    expect(b[1]).toBe(a[1]);
+    expect(b[2]).not.toBe(a[2]);
+    const textA = a[2] as { blocks: unknown[] };
+    const textB = b[2] as { blocks: unknown[] };
     expect(textB.blocks[0]).toBe(textA.blocks[0]);
   });
 
