@@ -4,7 +4,6 @@ export type CitationList = Map<number, string>;
 
 const SOURCE_LINE = /^\s*([1-9]\d*)\.\s+\[[^\]]+\]\((https?:\/\/[^\s)]+)\)\s*$/;
 const SOURCE_START = /^\s*([1-9]\d*)\.\s+\[[^\]]+\]\(https?:\/\//;
-const MARKER = /\[([1-9]\d*)\](?!\()/g;
 
 const isFenceLine = (line: string) => line.trim().startsWith('```');
 const continuesList = (line: string) => line.trim() === '' || line.startsWith(' ') || line.startsWith('\t');
@@ -45,13 +44,34 @@ export function citationLists(text: string): CitationList[] {
   return lists;
 }
 
-/** Rewrites the markers of one line whose number the list knows into links to the source. */
+/**
+ * Rewrites the markers of one line whose number the list knows into links to the source. Walks
+ * the brackets by hand: a streamed reply asks this for every line, and most have nothing to link.
+ */
 export function replaceCitationMarkers(line: string, list: CitationList): string {
-  if (list.size === 0 || line.indexOf('[') < 0) return line;
-  return line.replace(MARKER, (marker, num: string) => {
-    const url = list.get(Number(num));
-    return url === undefined ? marker : `[${num}](${url})`;
-  });
+  if (list.size === 0) return line;
+  let out = '';
+  let copied = 0;
+  for (let at = line.indexOf('['); at >= 0; ) {
+    // A marker: "[", a number without a leading zero, "]", and no "(" after it.
+    let j = at + 1;
+    const first = line.charCodeAt(j);
+    if (first >= 49 && first <= 57) {
+      j++;
+      while (j < line.length && line.charCodeAt(j) >= 48 && line.charCodeAt(j) <= 57) j++;
+    }
+    if (j === at + 1 || line.charCodeAt(j) !== 93 || line.charCodeAt(j + 1) === 40) {
+      at = line.indexOf('[', at + 1);
+      continue;
+    }
+    const url = list.get(Number(line.slice(at + 1, j)));
+    if (url !== undefined) {
+      out += `${line.slice(copied, j + 1)}(${url})`;
+      copied = j + 1;
+    }
+    at = line.indexOf('[', j + 1);
+  }
+  return copied === 0 ? line : out + line.slice(copied);
 }
 
 /**

@@ -687,19 +687,44 @@ function linesBetween(s: PlannerState, from: At, to: At): string[] {
   return out;
 }
 
-/** Blocks of some settled lines, with the line (counted from `first`) each begins on. */
-function planSettled(s: PlannerState, lines: string[], first: number): { plans: BlockPlan[]; firstLines: number[] } {
+/**
+ * Blocks of some settled lines, with the line (counted from `first`) each begins on. `old` and
+ * `oldLines` are the records the lines had before the relink: where the new blocks line up with
+ * them one to one, each is patched from its old record instead of planned afresh.
+ */
+function planSettled(s: PlannerState, lines: string[], first: number, old: BlockPlan[], oldLines: number[], t: Touched | null): { plans: BlockPlan[]; firstLines: number[] } {
   const blocks: Block[] = [];
   const firstLines: number[] = [];
   parseBlockLines(lines, 0, blocks, undefined, firstLines);
-  // The lines were just relinked, so their texts are new: remembered records cannot match, and
-  // a settled text part holds no fence that would want its colouring remembered.
-  const plans = planBlocks(blocks, s.count, false, undefined);
-  for (let j = 0; j < plans.length; j++) {
+  for (let j = 0; j < firstLines.length; j++) firstLines[j] += first;
+  let aligned = t !== null && blocks.length === old.length;
+  for (let j = 0; j < blocks.length && aligned; j++) aligned = firstLines[j] === oldLines[j];
+  const plans: BlockPlan[] = new Array(blocks.length);
+  for (let j = 0; j < blocks.length; j++) {
+    const before = aligned ? s.sourceOf.get(old[j]) : undefined;
+    // The lines were just relinked, so their texts are new: remembered records cannot match, and
+    // a settled text part holds no fence that would want its colouring remembered.
+    plans[j] = (before && patchBlock(old[j], before, blocks[j], s.count, t!)) || planBlock(blocks[j], s.count, false, undefined);
     s.sourceOf.set(plans[j], blocks[j]);
-    firstLines[j] += first;
   }
   return { plans, firstLines };
+}
+
+/** Whether the text between two columns of a line is blank, as `trim` sees it, without cutting it out. */
+function blankBetween(line: string, from: number, to: number): boolean {
+  for (let i = from; i < to; i++) {
+    const c = line.charCodeAt(i);
+    if (c === 32 || (c >= 9 && c <= 13)) continue;
+    if (c < 128) return false;
+    return line.slice(i, to).trim() === '';
+  }
+  return true;
+}
+
+/** Whether the part of line `k` that lies inside `span` is blank. */
+function blankInSpan(linked: string[], span: Span, k: number): boolean {
+  const line = linked[k];
+  return blankBetween(line, k === span.from.line ? span.from.col : 0, k === span.to.line ? Math.min(span.to.col, line.length) : line.length);
 }
 
 /**
@@ -708,14 +733,9 @@ function planSettled(s: PlannerState, lines: string[], first: number): { plans: 
  * except whether it is a lone embed, so the lines between the blank lines around each changed
  * line are parsed again on their own and the rest of the part is kept.
  */
-function patchPart(s: PlannerState, span: Span, blocks: BlockPlan[], firstLines: number[], changed: number[]): { plans: BlockPlan[]; firstLines: number[] } {
+function patchPart(s: PlannerState, span: Span, blocks: BlockPlan[], firstLines: number[], changed: number[], t: Touched | null): { plans: BlockPlan[]; firstLines: number[] } {
   const { linked } = s;
   const lastLine = span.to.col > 0 ? span.to.line : span.to.line - 1;
-  const partOfLine = (k: number) => {
-    const line = linked[k];
-    const end = k === span.to.line ? span.to.col : line.length;
-    return k === span.from.line ? line.slice(span.from.col, end) : end === line.length ? line : line.slice(0, end);
-  };
   const plans: BlockPlan[] = [];
   const lines: number[] = [];
   let b = 0;
@@ -723,17 +743,18 @@ function patchPart(s: PlannerState, span: Span, blocks: BlockPlan[], firstLines:
   for (const k of changed) {
     if (k < segEnd) continue;
     let segStart = k;
-    while (segStart > span.from.line && partOfLine(segStart - 1).trim() !== '') segStart--;
+    while (segStart > span.from.line && !blankInSpan(linked, span, segStart - 1)) segStart--;
     segEnd = k + 1;
-    while (segEnd <= lastLine && partOfLine(segEnd).trim() !== '') segEnd++;
+    while (segEnd <= lastLine && !blankInSpan(linked, span, segEnd)) segEnd++;
     while (b < blocks.length && firstLines[b] < segStart) {
       plans.push(blocks[b]);
       lines.push(firstLines[b++]);
     }
+    const oldFrom = b;
     while (b < blocks.length && firstLines[b] < segEnd) b++;
     const from = segStart === span.from.line ? span.from : { line: segStart, col: 0 };
     const to = segEnd > lastLine ? span.to : { line: segEnd, col: 0 };
-    const fresh = planSettled(s, linesBetween(s, from, to), segStart);
+    const fresh = planSettled(s, linesBetween(s, from, to), segStart, blocks.slice(oldFrom, b), firstLines.slice(oldFrom, b), t);
     for (let j = 0; j < fresh.plans.length; j++) {
       plans.push(fresh.plans[j]);
       lines.push(fresh.firstLines[j]);
@@ -751,7 +772,7 @@ function patchPart(s: PlannerState, span: Span, blocks: BlockPlan[], firstLines:
  * changed. Possible when each such line lies wholly inside one text part, and the part
  * boundaries stay where they were; false when the scan must start over instead.
  */
-function patchRelinked(s: PlannerState, changed: number[]): boolean {
+function patchRelinked(s: PlannerState, changed: number[], t: Touched | null): boolean {
   const cp = s.checkpoints[s.checkpoints.length - 1];
   const settled = changed.filter((k) => k < cp.line);
   if (settled.length === 0) return true;
@@ -780,7 +801,7 @@ function patchRelinked(s: PlannerState, changed: number[]): boolean {
     const open = p >= parts.length;
     const old = open ? { blocks: openBlocks, firstLines: openLines } : { blocks: (parts[p] as { blocks: BlockPlan[] }).blocks, firstLines: blockLines[p] };
     if (!old.blocks || !old.firstLines) return false;
-    const next = patchPart(s, spanOf(p), old.blocks, old.firstLines, lines);
+    const next = patchPart(s, spanOf(p), old.blocks, old.firstLines, lines, t);
     if (open) {
       openBlocks = next.plans;
       openLines = next.firstLines;
@@ -791,6 +812,20 @@ function patchRelinked(s: PlannerState, changed: number[]): boolean {
   }
   s.checkpoints = [s.checkpoints[0], { ...cp, parts, openBlocks, blockLines: append(null, blockLines), openLines }];
   return true;
+}
+
+/**
+ * Whether linking to the list's addresses changes a line only at its markers: a bracket would
+ * give the line a marker of its own, a pipe would move the cells of a table row.
+ */
+function patchableAddresses(list: CitationList | null): boolean {
+  if (list) for (const url of list.values()) if (url.indexOf('[') >= 0 || url.indexOf('|') >= 0) return false;
+  return true;
+}
+
+function citesAny(numbers: number[], set: Set<number>): boolean {
+  for (let m = 0; m < numbers.length; m++) if (set.has(numbers[m])) return true;
+  return false;
 }
 
 /** Numbers whose address differs between two lists. */
@@ -804,6 +839,9 @@ function changedNumbers(a: CitationList, b: CitationList): Set<number> {
 /** Links every complete line again under the new mode; keeps what the change left valid. */
 function relinkAll(s: PlannerState, inert: boolean, previous: CitationList | null): void {
   const changed: number[] = [];
+  // Which markers may read differently now: after another single list only those whose address
+  // changed, otherwise any.
+  let touched: Touched | null = ANY_MARKER;
   const { mode, lines } = s;
   if (mode.single) {
     // Against a single list only the marker lines can read differently, and nothing but the
@@ -811,10 +849,11 @@ function relinkAll(s: PlannerState, inert: boolean, previous: CitationList | nul
     // a number whose address changed.
     const linkedBefore = s.linked.length;
     const affected = previous ? changedNumbers(previous, mode.single) : null;
+    if (affected) touched = { lo: 0, hi: 0, numbers: affected, all: false };
     while (s.linked.length < lines.length) s.linked.push(lines[s.linked.length]);
     for (let j = 0; j < s.markerLines.length; j++) {
       const k = s.markerLines[j];
-      if (affected && k < linkedBefore && !s.markerNumbers[j].some((n) => affected.has(n))) continue;
+      if (affected && k < linkedBefore && !citesAny(s.markerNumbers[j], affected)) continue;
       const next = replaceCitationMarkers(lines[k], mode.single);
       if (next !== s.linked[k]) {
         s.linked[k] = next;
@@ -822,7 +861,9 @@ function relinkAll(s: PlannerState, inert: boolean, previous: CitationList | nul
       }
     }
     mode.inFence = s.lists.inFence;
+    if (!patchableAddresses(mode.single) || !patchableAddresses(previous)) touched = null;
   } else {
+    if (!s.lists.lists.every(patchableAddresses) || !patchableAddresses(s.lists.current)) touched = null;
     const before = s.linked;
     s.linked = new Array(lines.length);
     for (let k = 0; k < lines.length; k++) {
@@ -832,27 +873,48 @@ function relinkAll(s: PlannerState, inert: boolean, previous: CitationList | nul
   }
   s.fence = null;
   if (changed.length > 0) s.relinks++;
-  if (changed.length === 0 || (inert && patchRelinked(s, changed))) return;
+  if (changed.length === 0 || (inert && patchRelinked(s, changed, touched))) return;
   const d = changed[0];
   s.checkpoints = s.checkpoints.filter((c) => c.line <= d);
 }
 
+/**
+ * Whether `list` holds what `base` holds with `extra` set in it, whatever the order of entries:
+ * linking reads only which address each number has.
+ */
+function sameList(list: CitationList | null, base: CitationList | null, extra: [number, string] | null): boolean {
+  if (!list || !base) return list === base && !extra;
+  if (list === base && !extra) return true;
+  if (list.size !== base.size + (extra && !base.has(extra[0]) ? 1 : 0)) return false;
+  for (const n of base.keys()) if (list.get(n) !== (extra && extra[0] === n ? extra[1] : base.get(n))) return false;
+  return !extra || list.get(extra[0]) === extra[1];
+}
+
 /** Chooses how markers link, given the lists with the partial line, and links the new lines. */
 function linkNewLines(s: PlannerState, added: string[], partial: string): void {
-  let nextSig = 'M';
-  let single: CitationList | null = null;
   const { lists } = s;
+  // The only list there is with the partial line, when there is one: `base`, with `extra` set in
+  // it when the partial line is a source line of its own. Worked out without copying the lists,
+  // since a partial line holding a link to an address asks on every delta.
+  let base: CitationList | null = null;
+  let extra: [number, string] | null = null;
   // Without any list so far, only a partial line that could be a source line needs a look.
   if (lists.lists.length > 0 || lists.current.size > 0 || partial.indexOf('](http') >= 0) {
-    const probe: ListScan = { inFence: lists.inFence, current: new Map(lists.current), lists: [...lists.lists] };
-    scanListLine(probe, partial);
-    const total = probe.lists.length + (probe.current.size > 0 ? 1 : 0);
-    single = total === 1 ? (probe.lists[0] ?? probe.current) : null;
-    nextSig = signature(single);
+    const entry = lists.inFence ? null : sourceEntry(partial);
+    if (lists.lists.length + (entry || lists.current.size > 0 ? 1 : 0) === 1) {
+      base = lists.lists.length > 0 ? lists.lists[0] : lists.current;
+      extra = lists.lists.length > 0 ? null : entry;
+    }
   }
-  if (nextSig === s.sig) {
+  if (sameList(s.mode.single, base, extra)) {
     for (const line of added) s.linked.push(linkLine(s.mode, line, false));
     return;
+  }
+  // The list still being read keeps growing: the mode takes a copy of it as it stands.
+  let single = base;
+  if (base && (extra || base === lists.current)) {
+    single = new Map(base);
+    if (extra) single.set(extra[0], extra[1]);
   }
   // Inserting or dropping a link target leaves every protected part where it was when the
   // targets hold none of the characters that open or close one.
@@ -861,9 +923,178 @@ function linkNewLines(s: PlannerState, added: string[], partial: string): void {
     addressesInert(single) &&
     ((s.mode.single !== null && single !== null) || (lists.lists.every(addressesInert) && addressesInert(lists.current)));
   const previous = s.mode.single;
-  s.sig = nextSig;
+  s.sig = signature(single);
   s.mode = freshMode(single);
   relinkAll(s, inert, previous);
+}
+
+// ---- Patching records after a citation change ----------------------------------------------
+
+/**
+ * The markers a change of the sources may make read differently: those numbered above `lo` and
+ * at most `hi` (a new count), those in `numbers` (addresses that changed), or any.
+ */
+interface Touched {
+  lo: number;
+  hi: number;
+  numbers: Set<number> | null;
+  all: boolean;
+}
+
+const ANY_MARKER: Touched = { lo: 0, hi: 0, numbers: null, all: true };
+
+const isTouched = (t: Touched, n: number): boolean => t.all || (n > t.lo && n <= t.hi) || (t.numbers !== null && t.numbers.has(n));
+
+/** Whether the text holds "[n]" with a touched number, whatever follows it (a link target or not). */
+function citesTouched(text: string, t: Touched): boolean {
+  for (let at = text.indexOf('['); at >= 0; at = text.indexOf('[', at + 1)) {
+    let j = at + 1;
+    while (j < text.length && text.charCodeAt(j) >= 48 && text.charCodeAt(j) <= 57) j++;
+    if (j > at + 1 && text.charCodeAt(j) === 93 && text.charCodeAt(at + 1) !== 48 && isTouched(t, Number(text.slice(at + 1, j)))) return true;
+  }
+  return false;
+}
+
+// A touched marker is a badge on one side of the change and plain text on the other, so the
+// scan's nodes differ only in the runs around it: runs and touched badges form groups, and the
+// other nodes (code, formulas, untouched badges) stand between the groups on both sides alike.
+const inGroupNode = (node: InlineNode, t: Touched) => node.type === 'text' || (node.type === 'citation' && isTouched(t, node.n));
+const inGroupPiece = (piece: Piece, t: Touched) => piece.k === 'runs' || (piece.k === 'cite' && isTouched(t, piece.n));
+
+function freshPiece(node: InlineNode): Piece {
+  switch (node.type) {
+    case 'text':
+      return { k: 'runs', nodes: parseInline(node.value) };
+    case 'code':
+      return { k: 'code', v: node.value };
+    case 'math':
+      return { k: 'math', v: node.value };
+    default:
+      return { k: 'cite', n: node.n };
+  }
+}
+
+/**
+ * The inline record of `text` under `count`, from the record `old` of a text that differs from it
+ * only at touched markers: a marker that became a badge or stopped being one, or one whose link
+ * target was added, dropped or changed to an address holding none of the characters the scan
+ * stops at. Pieces away from those markers are taken over; the runs around them are parsed again.
+ * Returns `old` itself when nothing changed, or null when the pieces do not line up.
+ */
+function patchInline(old: InlinePlan, text: string, count: number, t: Touched): InlinePlan | null {
+  const nodes = scanInline(text, count);
+  const prev = old.pieces;
+  const pieces: Piece[] = new Array(nodes.length);
+  let same = nodes.length === prev.length;
+  let k = 0;
+  let j = 0;
+  for (;;) {
+    let k2 = k;
+    while (k2 < nodes.length && inGroupNode(nodes[k2], t)) k2++;
+    let j2 = j;
+    while (j2 < prev.length && inGroupPiece(prev[j2], t)) j2++;
+    if (k2 > k !== j2 > j) return null;
+    if (k2 > k) {
+      const node = nodes[k];
+      if (k2 === k + 1 && j2 === j + 1 && node.type === 'text' && prev[j].k === 'runs' && !citesTouched(node.value, t)) pieces[k] = prev[j];
+      else {
+        same = false;
+        for (let m = k; m < k2; m++) pieces[m] = freshPiece(nodes[m]);
+      }
+      k = k2;
+      j = j2;
+    }
+    if (k >= nodes.length || j >= prev.length) {
+      if (k < nodes.length || j < prev.length) return null;
+      break;
+    }
+    const node = nodes[k];
+    const piece = prev[j];
+    if (node.type === 'citation') {
+      if (piece.k !== 'cite' || piece.n !== node.n) return null;
+      pieces[k] = piece;
+    } else {
+      if (node.type === 'text' || piece.k !== (node.type === 'code' ? 'code' : 'math')) return null;
+      // A marker inside a code span or a formula changes its text, not where it ends.
+      if ((piece as { v: string }).v === node.value) pieces[k] = piece;
+      else {
+        same = false;
+        pieces[k] = freshPiece(node);
+      }
+    }
+    k++;
+    j++;
+  }
+  if (same) return old;
+  let hasMath = false;
+  for (let m = 0; m < pieces.length && !hasMath; m++) hasMath = pieces[m].k === 'math';
+  return { pieces, hasMath };
+}
+
+/** One text of a block under the change: the old record kept when the text holds no touched marker. */
+function patchText(old: InlinePlan, before: string, text: string, count: number, t: Touched): InlinePlan {
+  if (text === before && !citesTouched(text, t)) return old;
+  return patchInline(old, text, count, t) ?? planInline(text, count);
+}
+
+function patchTexts(old: InlinePlan[], before: string[], texts: string[], count: number, t: Touched): InlinePlan[] | null {
+  if (old.length !== texts.length || before.length !== texts.length) return null;
+  const out: InlinePlan[] = new Array(texts.length);
+  let changed = false;
+  for (let k = 0; k < texts.length; k++) {
+    out[k] = patchText(old[k], before[k], texts[k], count, t);
+    if (out[k] !== old[k]) changed = true;
+  }
+  return changed ? out : old;
+}
+
+/**
+ * The record of `src` under `count`, patched from `old`, the record of `before`: both texts differ
+ * only at touched markers (see `patchInline`). Null when the blocks are not of one shape, for
+ * `planBlock` to plan it instead.
+ */
+function patchBlock(old: BlockPlan, before: Block, src: Block, count: number, t: Touched): BlockPlan | null {
+  switch (src.type) {
+    case 'p':
+    case 'quote': {
+      if (old.type !== src.type || before.type !== src.type) return null;
+      const inline = patchText(old.inline, before.text, src.text, count, t);
+      return inline === old.inline ? old : { type: src.type, inline };
+    }
+    case 'h': {
+      if (old.type !== 'h' || before.type !== 'h' || old.level !== src.level) return null;
+      const inline = patchText(old.inline, before.text, src.text, count, t);
+      return inline === old.inline ? old : { type: 'h', level: src.level, inline };
+    }
+    case 'ul':
+    case 'ol': {
+      if (old.type !== src.type || before.type !== src.type) return null;
+      const tasks = src.type === 'ul' ? src.tasks : undefined;
+      const oldTasks = before.type === 'ul' ? before.tasks : undefined;
+      if (!tasks !== !oldTasks || (tasks && oldTasks && (tasks.length !== oldTasks.length || tasks.some((v, k) => v !== oldTasks[k])))) return null;
+      const items = patchTexts(old.items, before.items, src.items, count, t);
+      if (!items) return null;
+      if (items === old.items) return old;
+      return src.type === 'ul' && tasks ? { type: 'ul', items, tasks } : { type: src.type, items };
+    }
+    case 'table': {
+      if (old.type !== 'table' || before.type !== 'table' || before.rows.length !== src.rows.length) return null;
+      for (let k = 0; k < src.align.length || k < before.align.length; k++) if (src.align[k] !== before.align[k]) return null;
+      const header = patchTexts(old.header, before.header, src.header, count, t);
+      if (!header || old.rows.length !== src.rows.length) return null;
+      let rowsChanged = header !== old.header;
+      const rows: InlinePlan[][] = new Array(src.rows.length);
+      for (let r = 0; r < src.rows.length; r++) {
+        const row = patchTexts(old.rows[r], before.rows[r], src.rows[r], count, t);
+        if (!row) return null;
+        rows[r] = row;
+        if (row !== old.rows[r]) rowsChanged = true;
+      }
+      return rowsChanged ? { type: 'table', align: src.align, header, rows } : old;
+    }
+    default:
+      return null;
+  }
 }
 
 // ---- Step: follow a new source count ------------------------------------------------------
@@ -871,6 +1102,7 @@ function linkNewLines(s: PlannerState, added: string[], partial: string): void {
 /** The blocks re-planned for the new count; undefined when a block's source is unknown. */
 function remapBlockList(s: PlannerState, blocks: BlockPlan[], lo: number, hi: number): BlockPlan[] | undefined {
   let changed = false;
+  const t: Touched = { lo, hi, numbers: null, all: false };
   const out: BlockPlan[] = new Array(blocks.length);
   for (let j = 0; j < blocks.length; j++) {
     const plan = blocks[j];
@@ -884,8 +1116,9 @@ function remapBlockList(s: PlannerState, blocks: BlockPlan[], lo: number, hi: nu
     }
     const src = s.sourceOf.get(plan)!;
     // Every block met here cites a number whose badge just appeared or went: no remembered
-    // record can match, so looking one up would only cost the hashing of its text.
-    const next = planBlock(src, s.count, false, undefined);
+    // record can match, so looking one up would only cost the hashing of its text. Only the
+    // inline pieces around such a marker change.
+    const next = patchBlock(plan, src, src, s.count, t) || planBlock(src, s.count, false, undefined);
     s.sourceOf.set(next, src);
     s.blockMarkers.set(next, own);
     out[j] = next;

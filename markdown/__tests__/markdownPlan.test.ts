@@ -105,8 +105,11 @@ describe('incremental planner', () => {
 
   // Each new source line relinks markers far above it; the records of the settled text must
   // follow, whether they are patched in place or planned again.
-  const BODY = ['Claim [1] and [2].\n', 'More [3] `code [2]` $x$ [4]\n', '\n', '- item [2]\n', '> quote [1]\n', '```\nfenced [1]\n```\n', '$$\n[2]\n$$\n', 'a $$b$$ [3] c\n', '$$[1]$$ tail [2]\n', '![1]\n', '\n', '## Head [4]\n', '  ```\n', 'plain line\n'];
-  const SOURCE_URLS = ['https://one.example', 'https://t.example/$$', 'https://b.example/`x`', 'https://e.example/\\[', 'https://f.example/[2]'];
+  const BODY = ['Claim [1] and [2].\n', 'More [3] `code [2]` $x$ [4]\n', '\n', '- item [2]\n', '> quote [1]\n', '```\nfenced [1]\n```\n', '$$\n[2]\n$$\n', 'a $$b$$ [3] c\n', '$$[1]$$ tail [2]\n', '![1]\n', '\n', '## Head [4]\n', '  ```\n', 'plain line\n',
+    // Records patched around a marker: emphasis across it, badges side by side, an escaped one,
+    // a code span or formula holding one, list items and table cells with and without one.
+    '*a [1] b* **[2]** _[3]_\n', '[1][2] \\[3] [4](x) `[1]` \\([2] y\\) $[3]$ [1]\n', '- [ ] task [1]\n- [x] done\n', '1. first [2]\n2. second\n', '| a [1] | b |\n|---|:-:|\n| `[2]` | c [3] |\n'];
+  const SOURCE_URLS = ['https://one.example', 'https://t.example/$$', 'https://b.example/`x`', 'https://e.example/\\[', 'https://f.example/[2]', 'https://p.example/a|b', 'https://two.example/x_y*z'];
 
   test('a sources list growing under many citations plans as from scratch after every delta', () => {
     fc.assert(

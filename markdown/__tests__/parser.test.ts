@@ -78,6 +78,18 @@ describe('citation linking', () => {
     expect(linkNearestCitations('[1](x) [1]', SRC(1, 'https://e.example'))).toBe('[1](x) [1](https://e.example)');
   });
 
+  // Markers are found by walking the brackets: the edges of what counts as one.
+  test.each([
+    ['[1][2] [3]', '[1](https://a)[2](https://b) [3]'],
+    ['[[1]] [01] [1 ] [] [1', '[[1](https://a)] [01] [1 ] [] [1'],
+    ['x[12]y [2](z) [2]', 'x[12](https://l)y [2](z) [2](https://b)'],
+    ['\\[1] at the end [2]', '\\[1](https://a) at the end [2](https://b)'],
+    ['no markers at all', 'no markers at all'],
+  ])('markers of %j are linked', (line, want) => {
+    const list = [SRC(1, 'https://a'), SRC(2, 'https://b'), SRC(12, 'https://l')].join('\n');
+    expect(linkNearestCitations(`${line}\n${list}`).split('\n')[0]).toBe(want);
+  });
+
   test.each([
     ['1. [A](https://a) trailing', 1],
     ['  12. [A](http://a', 12],
