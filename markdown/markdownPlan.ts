@@ -797,7 +797,10 @@ function patchRelinked(s: PlannerState, changed: number[], t: Touched | null): b
   const parts = cp.parts.slice();
   const blockLines = flatten(cp.blockLines);
   let { openBlocks, openLines } = cp;
+  // The markers of the parts left as they were still hold for the next count.
+  const known = checkpointMarkers.get(cp)?.slice();
   for (const [p, lines] of touched) {
+    if (known && p < known.length) known[p] = undefined;
     const open = p >= parts.length;
     const old = open ? { blocks: openBlocks, firstLines: openLines } : { blocks: (parts[p] as { blocks: BlockPlan[] }).blocks, firstLines: blockLines[p] };
     if (!old.blocks || !old.firstLines) return false;
@@ -810,7 +813,9 @@ function patchRelinked(s: PlannerState, changed: number[], t: Touched | null): b
       blockLines[p] = next.firstLines;
     }
   }
-  s.checkpoints = [s.checkpoints[0], { ...cp, parts, openBlocks, blockLines: append(null, blockLines), openLines }];
+  const next = { ...cp, parts, openBlocks, blockLines: append(null, blockLines), openLines };
+  if (known) checkpointMarkers.set(next, known);
+  s.checkpoints = [s.checkpoints[0], next];
   return true;
 }
 
@@ -1159,24 +1164,43 @@ function markersOf(s: PlannerState, part: PartPlan & { type: 'text' }): number[]
   return found;
 }
 
-function remapParts(s: PlannerState, parts: PartPlan[], lo: number, hi: number): PartPlan[] | undefined {
-  const out: PartPlan[] = [];
-  for (const part of parts) {
+/**
+ * The bare marker numbers of each part of a checkpoint (null for a part that is not text,
+ * undefined while not yet looked at): a new count then reads one array per part instead of
+ * looking every part's record up again.
+ */
+const checkpointMarkers = new WeakMap<Checkpoint, (number[] | null | undefined)[]>();
+
+function remapParts(s: PlannerState, cp: Checkpoint, lo: number, hi: number): PartPlan[] | undefined {
+  const { parts } = cp;
+  let known = checkpointMarkers.get(cp);
+  if (!known) {
+    known = new Array(parts.length);
+    checkpointMarkers.set(cp, known);
+  }
+  let out: PartPlan[] | null = null;
+  for (let p = 0; p < parts.length; p++) {
+    const part = parts[p];
     if (part.type !== 'text') {
-      out.push(part);
+      known[p] = null;
       continue;
     }
-    const markers = markersOf(s, part);
-    if (!markers) return undefined;
-    if (!markers.some((n) => n > lo && n <= hi)) {
-      out.push(part);
-      continue;
+    let markers = known[p];
+    if (!markers) {
+      markers = markersOf(s, part);
+      if (!markers) return undefined;
+      known[p] = markers;
     }
+    let hit = false;
+    for (let m = 0; m < markers.length && !hit; m++) hit = markers[m] > lo && markers[m] <= hi;
+    if (!hit) continue;
     const blocks = remapBlockList(s, part.blocks, lo, hi);
     if (!blocks) return undefined;
-    out.push(blocks === part.blocks ? part : { type: 'text', blocks });
+    if (blocks === part.blocks) continue;
+    out ??= parts.slice();
+    out[p] = { type: 'text', blocks };
   }
-  return out;
+  return out ?? parts;
 }
 
 /**
@@ -1189,12 +1213,15 @@ function followCount(s: PlannerState, nextCount: number): void {
   const hi = Math.max(s.count, nextCount);
   s.count = nextCount;
   const latest = s.checkpoints[s.checkpoints.length - 1];
-  const parts = remapParts(s, latest.parts, lo, hi);
+  const parts = remapParts(s, latest, lo, hi);
   const openBlocks = latest.openBlocks ? remapBlockList(s, latest.openBlocks, lo, hi) : null;
-  s.checkpoints =
-    parts && openBlocks !== undefined && latest !== s.checkpoints[0]
-      ? [s.checkpoints[0], { ...latest, parts, openBlocks }]
-      : [s.checkpoints[0]];
+  if (parts && openBlocks !== undefined && latest !== s.checkpoints[0]) {
+    const next = { ...latest, parts, openBlocks };
+    // A count changes no part's markers: the next count reads the same ones.
+    const known = checkpointMarkers.get(latest);
+    if (known) checkpointMarkers.set(next, known);
+    s.checkpoints = [s.checkpoints[0], next];
+  } else s.checkpoints = [s.checkpoints[0]];
   if (s.checkpoints.length === 1) s.fence = null;
 }
 
