@@ -9,7 +9,7 @@ import {
   sourceCount,
 } from './citations';
 import { highlightCode, type CodeToken } from './highlightCode';
-import { isOpenFence, isTaskItem, lineShape, parseBlockLines, splitLines, type Block, type CellAlign } from './parseBlocks';
+import { continuation, isOpenFence, isTaskItem, lineShape, parseBlockLines, splitLines, type Block, type CellAlign } from './parseBlocks';
 import { parseInline, parseInlineInto, scanInline, scanInlineInto, type EmphasisNode, type EmphasisResume, type InlineNode, type InlineResume } from './parseInline';
 import { scanProtected, type ProtectedPart, type SplitCheckpoint, type SplitScan } from './parseProtected';
 
@@ -577,6 +577,11 @@ interface OpenEnd {
   linked: string;
   shape: number;
   block: Block & { type: 'p' | 'quote' | 'h' | 'ul' | 'ol' };
+  /** What the answer was planned under: a change to any of them may have moved or relinked its blocks. */
+  cp: Checkpoint;
+  relinks: number;
+  count: number;
+  sig: string;
 }
 
 const startCheckpoint = (): Checkpoint => ({ line: 0, parts: [], openBlocks: null, spans: null, openFrom: null, blockLines: null, openLines: null });
@@ -1514,7 +1519,8 @@ function rememberEnd(s: PlannerState, plan: MarkdownPlan, scan: SplitScan, tail:
     default:
       return;
   }
-  s.end = { plan, linked: linkedPartial, shape, block };
+  // The latest checkpoint, which this delta may just have added: only a relink or a new count replaces it.
+  s.end = { plan, linked: linkedPartial, shape, block, cp: s.checkpoints[s.checkpoints.length - 1], relinks: s.relinks, count: s.count, sig: s.sig };
 }
 
 /**
@@ -1580,7 +1586,63 @@ function extendEnd(s: PlannerState, text: string, streaming: boolean): MarkdownP
   parts[parts.length - 1] = { type: 'text', blocks };
   const next: MarkdownPlan = { parts, streaming };
   s.content = text;
-  s.end = { plan: next, linked, shape: end.shape, block };
+  s.end = { plan: next, linked, shape: end.shape, block, cp: end.cp, relinks: end.relinks, count: end.count, sig: end.sig };
+  return next;
+}
+
+/**
+ * The answer when the delta completes the partial line and starts one more line of the same
+ * open paragraph, quote or flat list: the blocks stay where they were and only the last one
+ * grows by a line or an item; null otherwise. Runs once the new line is taken and linked, with
+ * `end` the previous answer's end.
+ */
+function breakLine(s: PlannerState, end: OpenEnd | null, added: string[], partial: string, linkedPartial: string, streaming: boolean): MarkdownPlan | null {
+  if (!end || !streaming || s.last !== end.plan || added.length !== 1) return null;
+  // Nothing was relinked, counted or moved since the answer was planned.
+  if (s.checkpoints[s.checkpoints.length - 1] !== end.cp || s.relinks !== end.relinks || s.count !== end.count || s.sig !== end.sig) return null;
+  const complete = s.linked[s.linked.length - 1];
+  const raw = added[0];
+  const old = end.block;
+  if (old.type === 'h' || raw.endsWith('\r') || lineCount(raw) !== 0 || lineCount(partial) !== 0 || !NOT_BLANK.test(linkedPartial)) return null;
+  if (!(complete.length >= end.linked.length && complete.slice(0, end.linked.length) === end.linked)) return null;
+  if (lineShape(complete) !== end.shape) return null;
+  // Only a display formula mark changes the split (a fence opens at a line start, and the new
+  // line starts with a letter or a block's mark).
+  if (formulaMarks(complete.slice(Math.max(0, end.linked.length - 1))) || formulaMarks(linkedPartial)) return null;
+  const more = continuation(old.type, linkedPartial);
+  if (more === null) return null;
+  const shape = lineShape(linkedPartial);
+  if (shape < 0 || (old.type === 'quote' && linkedPartial.length < 2) || (old.type === 'ul' && isTaskItem(more))) return null;
+  const d = complete.slice(end.linked.length);
+  const prevParts = end.plan.parts;
+  const prevBlocks = (prevParts[prevParts.length - 1] as { blocks: BlockPlan[] }).blocks;
+  const prevPlan = prevBlocks[prevBlocks.length - 1];
+  let block: OpenEnd['block'];
+  let plan: BlockPlan;
+  if (old.type === 'p' || old.type === 'quote') {
+    const grown = `${old.text}${d}\n${more}`;
+    block = { type: old.type, text: grown };
+    plan = { type: old.type, inline: planGrowingInline(grown, s.count, s.caches, old.text) };
+  } else {
+    const last = old.items.length - 1;
+    const items = old.items.slice();
+    items[last] += d;
+    // The completed item may have become a task box too.
+    if (old.type === 'ul' && isTaskItem(items[last])) return null;
+    items.push(more);
+    block = { type: old.type, items };
+    const plans = (prevPlan as { items: InlinePlan[] }).items.slice();
+    // The completed item settles (its scan resumes from the growing one), then the new one grows.
+    plans[last] = planInline(items[last], s.count, s.caches);
+    plans.push(planGrowingInline(more, s.count, s.caches));
+    plan = { type: old.type, items: plans };
+  }
+  const blocks = prevBlocks.slice();
+  blocks[blocks.length - 1] = plan;
+  const parts = prevParts === s.out ? prevParts : prevParts.slice();
+  parts[parts.length - 1] = { type: 'text', blocks };
+  const next: MarkdownPlan = { parts, streaming };
+  s.end = { plan: next, linked: linkedPartial, shape, block, cp: end.cp, relinks: end.relinks, count: end.count, sig: end.sig };
   return next;
 }
 
@@ -1603,6 +1665,7 @@ function answerParts(s: PlannerState, cp: Checkpoint): PartPlan[] {
 function planNext(s: PlannerState, text: string, streaming: boolean): MarkdownPlan {
   // String equality is a plain memory compare; `startsWith` walks long texts far more slowly.
   if (!(text.length >= s.content.length && text.slice(0, s.content.length) === s.content)) resetText(s);
+  const end = s.end;
   const extended = extendEnd(s, text, streaming);
   if (extended) return extended;
   s.content = text;
@@ -1612,6 +1675,8 @@ function planNext(s: PlannerState, text: string, streaming: boolean): MarkdownPl
   followCount(s, Math.max(s.committedCount, lineCount(partial)));
   const linkedPartial = linkLine(s.mode, partial, true);
 
+  const broken = breakLine(s, end, added, partial, linkedPartial, streaming);
+  if (broken) return broken;
   const cp = s.checkpoints[s.checkpoints.length - 1];
   const grown = growFence(s, cp, linkedPartial, streaming);
   if (grown) return grown;

@@ -242,6 +242,32 @@ export function parseBlockLines(
   if (firstLines && firstLines.length < out.length) firstLines.push(blockStart);
 }
 
+/**
+ * What one more line, after the last line of an open paragraph, quote or flat list, adds to that
+ * block as the walk above reads it (a paragraph line, a quote line without its mark, an item's
+ * text), or null when the block would end there or the line alone cannot tell. Only for a line
+ * that is the last of its text: a later line may still make a paragraph line a table's header.
+ */
+export function continuation(type: Block['type'], line: string): string | null {
+  if (line.indexOf('|') >= 0) return null;
+  switch (type) {
+    case 'p':
+      return startsWithLetter(line) ? line : null;
+    case 'quote':
+      return line.startsWith('>') ? line.replace(QUOTE_MARK, '') : null;
+    case 'ul': {
+      const m = BULLET.exec(line);
+      return m ? line.slice(m[0].length) : null;
+    }
+    case 'ol': {
+      const m = NUMBERED.exec(line);
+      return m ? line.slice(m[0].length) : null;
+    }
+    default:
+      return null;
+  }
+}
+
 export function parseBlocks(text: string | null | undefined): Block[] {
   const out: Block[] = [];
   parseBlockLines(splitLines(text ?? ''), 0, out);

@@ -227,6 +227,47 @@ describe('incremental planner', () => {
     }
   });
 
+  // A delta that completes the last line and begins the next line of the same paragraph, quote
+  // or list extends the previous answer's last block by a line or an item; each pair is a line
+  // before and one delta where that would be wrong, or nearly so. A plain delta follows it.
+  const LINE_BREAKS: [string, string][] = [
+    ['- a', ' b\n- c'],
+    ['- a', '\n- [ ] c'],
+    ['- a', '\n* [x] c'],
+    ['- a', '\n-'],
+    ['- ', '[ ] a\n- b'],
+    ['- a', '\n1. b'],
+    ['1. a', '\n2. b'],
+    ['1. a', '\n2.'],
+    ['1. a', '\n- b'],
+    ['> a', ' b\n> c'],
+    ['> a', '\n>'],
+    ['> a', '\n>>'],
+    ['para', ' one\nnext'],
+    ['para', ' one\r\nnext'],
+    ['para\r', '\nnext'],
+    ['para', '\n- item'],
+    ['para', '\n| a | b'],
+    ['para', '\n---'],
+    ['para $', '$ x\nmore $$'],
+    ['para `a', '` $$ b\nmore'],
+    ['para \\', '[ x\nmore \\]'],
+    ['a [1', ']\nnext [2'],
+    ['a [2]', '(https://x.example)\nnext'],
+    ['# head', '\nnext'],
+    ['1. [S](https://s.example)', '\n2. [T](https://t.example)'],
+  ];
+
+  test.each(LINE_BREAKS)('a last line %j completed by %j and the next one begun plans as from scratch after any context', (before, delta) => {
+    for (const context of CONTEXTS) {
+      const planner = createMarkdownPlanner();
+      for (const prefix of [context + before, context + before + delta, `${context}${before}${delta} b`, `${context}${before}${delta} b c`]) {
+        expect(planner.plan(prefix, true)).toEqual(planMarkdown(prefix, true));
+      }
+      expect(planner.plan(`${context}${before}${delta} b c\n`, false)).toEqual(planMarkdown(`${context}${before}${delta} b c\n`, false));
+    }
+  });
+
   test('a text that is replaced rather than extended starts over', () => {
     const planner = createMarkdownPlanner();
     planner.plan('# One\n\npara', true);
