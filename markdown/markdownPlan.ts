@@ -651,15 +651,6 @@ function resetText(s: PlannerState): void {
   s.end = null;
 }
 
-const textsOf = (src: Block): string[] =>
-  src.type === 'ul' || src.type === 'ol'
-    ? src.items
-    : src.type === 'table'
-      ? src.header.concat(...src.rows)
-      : 'text' in src && src.type !== 'code'
-        ? [src.text]
-        : [];
-
 // ---- Step: take the new complete lines ----------------------------------------------------
 
 /** Appends the complete lines that arrived since the previous call; returns them. */
@@ -1143,12 +1134,8 @@ function blockMarkersOf(s: PlannerState, plan: BlockPlan): number[] | undefined 
   if (own) return own;
   const src = s.sourceOf.get(plan);
   if (!src) return undefined;
-  own = NO_MARKERS;
-  for (const t of textsOf(src)) {
-    if (t.indexOf('[') < 0) continue;
-    if (own === NO_MARKERS) own = [];
-    bareMarkers(t, own);
-  }
+  own = [];
+  sourceMarkers(src, own);
   if (own.length === 0) own = NO_MARKERS;
   s.blockMarkers.set(plan, own);
   return own;
@@ -1156,14 +1143,45 @@ function blockMarkersOf(s: PlannerState, plan: BlockPlan): number[] | undefined 
 
 const NO_MARKERS: number[] = [];
 
+/** Appends the bare marker numbers of a block's texts to `out`. */
+function sourceMarkers(src: Block, out: number[]): void {
+  switch (src.type) {
+    case 'p':
+    case 'h':
+    case 'quote':
+      bareMarkers(src.text, out);
+      break;
+    case 'ul':
+    case 'ol':
+      for (let k = 0; k < src.items.length; k++) bareMarkers(src.items[k], out);
+      break;
+    case 'table':
+      for (let k = 0; k < src.header.length; k++) bareMarkers(src.header[k], out);
+      for (let r = 0; r < src.rows.length; r++) for (let k = 0; k < src.rows[r].length; k++) bareMarkers(src.rows[r][k], out);
+      break;
+    default:
+  }
+}
+
+/**
+ * The bare marker numbers of a text part. Read from the blocks' texts without remembering each
+ * block's own: most parts hold none of the numbers a new count touches, and their blocks are
+ * never looked at one by one.
+ */
 function markersOf(s: PlannerState, part: PartPlan & { type: 'text' }): number[] | undefined {
   let found = s.partMarkers.get(part);
   if (found) return found;
   found = [];
-  for (const plan of part.blocks) {
-    const own = blockMarkersOf(s, plan);
-    if (!own) return undefined;
-    for (const n of own) found.push(n);
+  for (let j = 0; j < part.blocks.length; j++) {
+    const plan = part.blocks[j];
+    const own = s.blockMarkers.get(plan);
+    if (own) {
+      for (let m = 0; m < own.length; m++) found.push(own[m]);
+      continue;
+    }
+    const src = s.sourceOf.get(plan);
+    if (!src) return undefined;
+    sourceMarkers(src, found);
   }
   s.partMarkers.set(part, found);
   return found;
