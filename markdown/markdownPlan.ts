@@ -528,8 +528,6 @@ interface PlannerState {
   sourceOf: WeakMap<BlockPlan, Block>;
   /** The bare marker numbers of a text part's records, so a new count passes over most parts without looking inside. */
   partMarkers: WeakMap<PartPlan, number[]>;
-  /** The same for one block record. */
-  blockMarkers: WeakMap<BlockPlan, number[]>;
   /** The text of the previous call. */
   content: string;
   /** Offset in `content` where the partial (unterminated) line starts. */
@@ -608,7 +606,6 @@ function newState(): PlannerState {
     textParts: new Map(),
     sourceOf: new WeakMap(),
     partMarkers: new WeakMap(),
-    blockMarkers: new WeakMap(),
     content: '',
     tailStart: 0,
     lines: [],
@@ -1107,41 +1104,44 @@ function remapBlockList(s: PlannerState, blocks: BlockPlan[], lo: number, hi: nu
   const out: BlockPlan[] = new Array(blocks.length);
   for (let j = 0; j < blocks.length; j++) {
     const plan = blocks[j];
-    const own = blockMarkersOf(s, plan);
-    if (!own) return undefined;
-    let hit = false;
-    for (let m = 0; m < own.length && !hit; m++) hit = own[m] > lo && own[m] <= hi;
-    if (!hit) {
+    const src = s.sourceOf.get(plan);
+    if (!src) return undefined;
+    // Asked of the texts each time rather than remembered per record: adding a record to the
+    // weak table costs more than walking the brackets of its texts.
+    if (!sourceCites(src, lo, hi)) {
       out[j] = plan;
       continue;
     }
-    const src = s.sourceOf.get(plan)!;
     // Every block met here cites a number whose badge just appeared or went: no remembered
     // record can match, so looking one up would only cost the hashing of its text. Only the
     // inline pieces around such a marker change.
     const next = patchBlock(plan, src, src, s.count, t) || planBlock(src, s.count, false, undefined);
     s.sourceOf.set(next, src);
-    s.blockMarkers.set(next, own);
     out[j] = next;
     changed = true;
   }
   return changed ? out : blocks;
 }
 
-/** The bare marker numbers in a block's source text; undefined when its source is unknown. */
-function blockMarkersOf(s: PlannerState, plan: BlockPlan): number[] | undefined {
-  let own = s.blockMarkers.get(plan);
-  if (own) return own;
-  const src = s.sourceOf.get(plan);
-  if (!src) return undefined;
-  own = [];
-  sourceMarkers(src, own);
-  if (own.length === 0) own = NO_MARKERS;
-  s.blockMarkers.set(plan, own);
-  return own;
+/** Whether a block's texts hold a bare marker numbered above `lo` and at most `hi`. */
+function sourceCites(src: Block, lo: number, hi: number): boolean {
+  switch (src.type) {
+    case 'p':
+    case 'h':
+    case 'quote':
+      return markerBetween(src.text, lo, hi);
+    case 'ul':
+    case 'ol':
+      for (let k = 0; k < src.items.length; k++) if (markerBetween(src.items[k], lo, hi)) return true;
+      return false;
+    case 'table':
+      for (let k = 0; k < src.header.length; k++) if (markerBetween(src.header[k], lo, hi)) return true;
+      for (let r = 0; r < src.rows.length; r++) for (let k = 0; k < src.rows[r].length; k++) if (markerBetween(src.rows[r][k], lo, hi)) return true;
+      return false;
+    default:
+      return false;
+  }
 }
-
-const NO_MARKERS: number[] = [];
 
 /** Appends the bare marker numbers of a block's texts to `out`. */
 function sourceMarkers(src: Block, out: number[]): void {
@@ -1164,22 +1164,15 @@ function sourceMarkers(src: Block, out: number[]): void {
 }
 
 /**
- * The bare marker numbers of a text part. Read from the blocks' texts without remembering each
- * block's own: most parts hold none of the numbers a new count touches, and their blocks are
- * never looked at one by one.
+ * The bare marker numbers of a text part, from its blocks' texts, for a checkpoint whose parts'
+ * places in the lines are not known.
  */
 function markersOf(s: PlannerState, part: PartPlan & { type: 'text' }): number[] | undefined {
   let found = s.partMarkers.get(part);
   if (found) return found;
   found = [];
   for (let j = 0; j < part.blocks.length; j++) {
-    const plan = part.blocks[j];
-    const own = s.blockMarkers.get(plan);
-    if (own) {
-      for (let m = 0; m < own.length; m++) found.push(own[m]);
-      continue;
-    }
-    const src = s.sourceOf.get(plan);
+    const src = s.sourceOf.get(part.blocks[j]);
     if (!src) return undefined;
     sourceMarkers(src, found);
   }
@@ -1194,11 +1187,33 @@ function markersOf(s: PlannerState, part: PartPlan & { type: 'text' }): number[]
  */
 const checkpointMarkers = new WeakMap<Checkpoint, (number[] | null | undefined)[]>();
 
+/**
+ * The markers of each text part of a checkpoint, read from the linked lines it spans: a superset
+ * of its blocks' own (the lines it shares with a neighbouring part count too), which is all a new
+ * count needs to pass a part by, and far cheaper than visiting every settled block's record.
+ */
+function linesMarkers(s: PlannerState, cp: Checkpoint): (number[] | null | undefined)[] {
+  const { parts } = cp;
+  const out: (number[] | null | undefined)[] = new Array(parts.length);
+  const spans = flatten(cp.spans);
+  if (spans.length !== parts.length) return out;
+  const { linked } = s;
+  for (let p = 0; p < parts.length; p++) {
+    const span = spans[p];
+    if (parts[p].type !== 'text' || !span) continue;
+    const found: number[] = [];
+    const last = Math.min(linked.length - 1, span.to.col > 0 ? span.to.line : span.to.line - 1);
+    for (let k = span.from.line; k <= last; k++) bareMarkers(linked[k], found);
+    out[p] = found;
+  }
+  return out;
+}
+
 function remapParts(s: PlannerState, cp: Checkpoint, lo: number, hi: number): PartPlan[] | undefined {
   const { parts } = cp;
   let known = checkpointMarkers.get(cp);
   if (!known) {
-    known = new Array(parts.length);
+    known = linesMarkers(s, cp);
     checkpointMarkers.set(cp, known);
   }
   let out: PartPlan[] | null = null;
