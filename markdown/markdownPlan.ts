@@ -305,8 +305,15 @@ export function planMarkdown(content: string | null | undefined, streaming = fal
 
 // ---- Incremental --------------------------------------------------------------------------
 
-const isFenceLine = (line: string) => line.trim().startsWith('```');
-const continuesList = (line: string) => line.trim() === '' || line.startsWith(' ') || line.startsWith('\t');
+/** Whether the line starts a fence past its leading white space; read in place, as the partial line is asked on every delta. */
+function isFenceLine(line: string): boolean {
+  let i = 0;
+  while (i < line.length && (line.charCodeAt(i) === 32 || (line.charCodeAt(i) >= 9 && line.charCodeAt(i) <= 13))) i++;
+  // Beyond ASCII white space, `trim` knows more spaces than this loop.
+  if (i < line.length && line.charCodeAt(i) >= 128) return line.trim().startsWith('```');
+  return line.startsWith('```', i);
+}
+const continuesList = (line: string) => line.startsWith(' ') || line.startsWith('\t') || blankBetween(line, 0, line.length);
 const SOURCE_START = /^\s*([1-9]\d*)\.\s+\[[^\]]+\]\(https?:\/\//;
 
 function lineCount(line: string): number {
