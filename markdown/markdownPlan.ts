@@ -797,10 +797,11 @@ function patchRelinked(s: PlannerState, changed: number[], t: Touched | null): b
   const parts = cp.parts.slice();
   const blockLines = flatten(cp.blockLines);
   let { openBlocks, openLines } = cp;
-  // The markers of the parts left as they were still hold for the next count.
+  // The markers of the parts left as they were still hold for the next count; a patched part's
+  // are read again from its relinked lines.
   const known = checkpointMarkers.get(cp)?.slice();
   for (const [p, lines] of touched) {
-    if (known && p < known.length) known[p] = undefined;
+    if (known && p < known.length) known[p] = spanMarkers(s.linked, spanOf(p));
     const open = p >= parts.length;
     const old = open ? { blocks: openBlocks, firstLines: openLines } : { blocks: (parts[p] as { blocks: BlockPlan[] }).blocks, firstLines: blockLines[p] };
     if (!old.blocks || !old.firstLines) return false;
@@ -1208,12 +1209,17 @@ function linesMarkers(s: PlannerState, cp: Checkpoint): (number[] | null | undef
   for (let p = 0; p < parts.length; p++) {
     const span = spans[p];
     if (parts[p].type !== 'text' || !span) continue;
-    const found: number[] = [];
-    const last = Math.min(linked.length - 1, span.to.col > 0 ? span.to.line : span.to.line - 1);
-    for (let k = span.from.line; k <= last; k++) bareMarkers(linked[k], found);
-    out[p] = found;
+    out[p] = spanMarkers(linked, span);
   }
   return out;
+}
+
+/** The bare markers of the linked lines a span touches. */
+function spanMarkers(linked: string[], span: Span): number[] {
+  const found: number[] = [];
+  const last = Math.min(linked.length - 1, span.to.col > 0 ? span.to.line : span.to.line - 1);
+  for (let k = span.from.line; k <= last; k++) bareMarkers(linked[k], found);
+  return found;
 }
 
 function remapParts(s: PlannerState, cp: Checkpoint, lo: number, hi: number): PartPlan[] | undefined {
