@@ -1465,7 +1465,8 @@ function advanceCheckpoint(s: PlannerState, cp: Checkpoint, tail: string, scan: 
     const openFrom = openBlocks ? (c.parts === 0 && continues ? cp.openFrom : atOf(lfs, cp.line, c.bufferStart)) : null;
     s.checkpoints.push({
       line: cp.line + lineOf(lfs, c.pos),
-      parts: cp.parts.concat(done),
+      // Checkpoints never change their parts, so one without new settled parts shares the older array.
+      parts: done.length === 0 ? cp.parts : cp.parts.concat(done),
       openBlocks,
       spans: append(cp.spans, doneSpans),
       openFrom,
