@@ -797,15 +797,25 @@ function patchRelinked(s: PlannerState, changed: number[], t: Touched | null): b
   const parts = cp.parts.slice();
   const blockLines = flatten(cp.blockLines);
   let { openBlocks, openLines } = cp;
-  // The markers of the parts left as they were still hold for the next count; a patched part's
-  // are read again from its relinked lines.
-  const known = checkpointMarkers.get(cp)?.slice();
+  // The index still holds for the parts left as they were; a relinked line may have lost a
+  // marker (harmless) or gained one (a link dropped), which is added.
+  const old = checkpointMarkers.get(cp);
+  let index: MarkerIndex | undefined;
+  if (old) {
+    index = new Map();
+    for (const [n, list] of old) index.set(n, list.slice());
+  }
+  const found: number[] = [];
   for (const [p, lines] of touched) {
-    if (known && p < known.length) known[p] = spanMarkers(s.linked, spanOf(p));
+    if (index && p < parts.length) {
+      found.length = 0;
+      for (let j = 0; j < lines.length; j++) bareMarkers(s.linked[lines[j]], found);
+      indexMarkers(index, found, p);
+    }
     const open = p >= parts.length;
-    const old = open ? { blocks: openBlocks, firstLines: openLines } : { blocks: (parts[p] as { blocks: BlockPlan[] }).blocks, firstLines: blockLines[p] };
-    if (!old.blocks || !old.firstLines) return false;
-    const next = patchPart(s, spanOf(p), old.blocks, old.firstLines, lines, t);
+    const before = open ? { blocks: openBlocks, firstLines: openLines } : { blocks: (parts[p] as { blocks: BlockPlan[] }).blocks, firstLines: blockLines[p] };
+    if (!before.blocks || !before.firstLines) return false;
+    const next = patchPart(s, spanOf(p), before.blocks, before.firstLines, lines, t);
     if (open) {
       openBlocks = next.plans;
       openLines = next.firstLines;
@@ -815,7 +825,7 @@ function patchRelinked(s: PlannerState, changed: number[], t: Touched | null): b
     }
   }
   const next = { ...cp, parts, openBlocks, blockLines: append(null, blockLines), openLines };
-  if (known) checkpointMarkers.set(next, known);
+  if (index) checkpointMarkers.set(next, index);
   s.checkpoints = [s.checkpoints[0], next];
   return true;
 }
@@ -1189,62 +1199,71 @@ function markersOf(s: PlannerState, part: PartPlan & { type: 'text' }): number[]
 }
 
 /**
- * The bare marker numbers of each part of a checkpoint (null for a part that is not text,
- * undefined while not yet looked at): a new count then reads one array per part instead of
- * looking every part's record up again.
+ * For each marker number, the text parts of a checkpoint that may hold it as a bare marker, in
+ * order: a new count then visits only the parts citing a number it touches. It may name a part
+ * that no longer holds the number (a relink only adds to it), never miss one.
  */
-const checkpointMarkers = new WeakMap<Checkpoint, (number[] | null | undefined)[]>();
+type MarkerIndex = Map<number, number[]>;
 
-/**
- * The markers of each text part of a checkpoint, read from the linked lines it spans: a superset
- * of its blocks' own (the lines it shares with a neighbouring part count too), which is all a new
- * count needs to pass a part by, and far cheaper than visiting every settled block's record.
- */
-function linesMarkers(s: PlannerState, cp: Checkpoint): (number[] | null | undefined)[] {
-  const { parts } = cp;
-  const out: (number[] | null | undefined)[] = new Array(parts.length);
-  const spans = flatten(cp.spans);
-  if (spans.length !== parts.length) return out;
-  const { linked } = s;
-  for (let p = 0; p < parts.length; p++) {
-    const span = spans[p];
-    if (parts[p].type !== 'text' || !span) continue;
-    out[p] = spanMarkers(linked, span);
+const checkpointMarkers = new WeakMap<Checkpoint, MarkerIndex>();
+
+function indexMarkers(index: MarkerIndex, markers: number[], p: number): void {
+  for (let m = 0; m < markers.length; m++) {
+    const list = index.get(markers[m]);
+    if (!list) index.set(markers[m], [p]);
+    else if (list[list.length - 1] !== p) list.push(p);
   }
-  return out;
 }
 
-/** The bare markers of the linked lines a span touches. */
-function spanMarkers(linked: string[], span: Span): number[] {
+/**
+ * The index of a checkpoint, read from the linked lines each text part spans (the lines a part
+ * shares with a neighbour count for both), which is far cheaper than visiting every settled
+ * block's record; from the records when the parts' places are not known.
+ */
+function markerIndexOf(s: PlannerState, cp: Checkpoint): MarkerIndex | undefined {
+  let index = checkpointMarkers.get(cp);
+  if (index) return index;
+  index = new Map();
+  const { parts } = cp;
+  const spans = flatten(cp.spans);
+  const placed = spans.length === parts.length;
   const found: number[] = [];
-  const last = Math.min(linked.length - 1, span.to.col > 0 ? span.to.line : span.to.line - 1);
-  for (let k = span.from.line; k <= last; k++) bareMarkers(linked[k], found);
-  return found;
+  for (let p = 0; p < parts.length; p++) {
+    const part = parts[p];
+    if (part.type !== 'text') continue;
+    const span = placed ? spans[p] : null;
+    if (span) {
+      found.length = 0;
+      const last = Math.min(s.linked.length - 1, span.to.col > 0 ? span.to.line : span.to.line - 1);
+      for (let k = span.from.line; k <= last; k++) bareMarkers(s.linked[k], found);
+      indexMarkers(index, found, p);
+    } else {
+      const markers = markersOf(s, part);
+      if (!markers) return undefined;
+      indexMarkers(index, markers, p);
+    }
+  }
+  checkpointMarkers.set(cp, index);
+  return index;
 }
 
 function remapParts(s: PlannerState, cp: Checkpoint, lo: number, hi: number): PartPlan[] | undefined {
   const { parts } = cp;
-  let known = checkpointMarkers.get(cp);
-  if (!known) {
-    known = linesMarkers(s, cp);
-    checkpointMarkers.set(cp, known);
+  const index = markerIndexOf(s, cp);
+  if (!index) return undefined;
+  // The parts citing a number the count touches; usually the count grows by one.
+  let hits: number[] = [];
+  if (hi - lo === 1) hits = index.get(hi) ?? hits;
+  else {
+    for (const [n, list] of index) if (n > lo && n <= hi) for (let j = 0; j < list.length; j++) hits.push(list[j]);
+    hits.sort((a, b) => a - b);
   }
   let out: PartPlan[] | null = null;
-  for (let p = 0; p < parts.length; p++) {
+  for (let h = 0; h < hits.length; h++) {
+    const p = hits[h];
+    if (h > 0 && hits[h - 1] === p) continue;
     const part = parts[p];
-    if (part.type !== 'text') {
-      known[p] = null;
-      continue;
-    }
-    let markers = known[p];
-    if (!markers) {
-      markers = markersOf(s, part);
-      if (!markers) return undefined;
-      known[p] = markers;
-    }
-    let hit = false;
-    for (let m = 0; m < markers.length && !hit; m++) hit = markers[m] > lo && markers[m] <= hi;
-    if (!hit) continue;
+    if (part.type !== 'text') continue;
     const blocks = remapBlockList(s, part.blocks, lo, hi);
     if (!blocks) return undefined;
     if (blocks === part.blocks) continue;
@@ -1268,9 +1287,9 @@ function followCount(s: PlannerState, nextCount: number): void {
   const openBlocks = latest.openBlocks ? remapBlockList(s, latest.openBlocks, lo, hi) : null;
   if (parts && openBlocks !== undefined && latest !== s.checkpoints[0]) {
     const next = { ...latest, parts, openBlocks };
-    // A count changes no part's markers: the next count reads the same ones.
-    const known = checkpointMarkers.get(latest);
-    if (known) checkpointMarkers.set(next, known);
+    // A count changes no part's markers: the next count reads the same index.
+    const index = checkpointMarkers.get(latest);
+    if (index) checkpointMarkers.set(next, index);
     s.checkpoints = [s.checkpoints[0], next];
   } else s.checkpoints = [s.checkpoints[0]];
   if (s.checkpoints.length === 1) s.fence = null;
