@@ -3,6 +3,9 @@
 // nested events taken out of their parents) and once under the JavaScript sampling profiler (self
 // and inclusive time by source file and by function, mapped through the bundle's source map).
 // Everything is divided by the number of body reads that brought bytes, the benchmark's deltas.
+// The traced stream is also read delta by delta, as the benchmark counts them: the slowest deltas
+// with the reply text that had just arrived and what the page did in them, and the slowest 5 %
+// against the rest by trace event and by function (the trace carries its own samples).
 // Builds a web export with source maps into a temporary folder unless --dist names one that has
 // them (the app's dist/ has none, so its functions would show minified).
 // Run: npx tsx bench/chatStreamProfile.ts [cpu rate = 4] [turns = 80] [--dist DIR]
@@ -14,10 +17,10 @@ import { join } from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
 
 import { launchBrowser } from '../e2e/harness';
-import { installDeltaMarks, longReply, openLongChat, startReplyEndpoint, startStreamingServer, type TraceEvent } from '../e2e/streamCost';
+import { deltaWindows, installDeltaMarks, longReply, openLongChat, percentileOf, startReplyEndpoint, startStreamingServer, type DeltaWindow, type TraceEvent } from '../e2e/streamCost';
 
 // The benchmark's categories and the finer ones that name the browser's own work.
-const CATEGORIES = ['toplevel', 'devtools.timeline', 'disabled-by-default-devtools.timeline', 'blink.user_timing', 'loading', 'v8.execute', 'blink', '__metadata'];
+const CATEGORIES = ['toplevel', 'devtools.timeline', 'disabled-by-default-devtools.timeline', 'blink.user_timing', 'loading', 'v8.execute', 'blink', '__metadata', 'disabled-by-default-v8.cpu_profiler'];
 
 const args = process.argv.slice(2);
 const distAt = args.indexOf('--dist');
@@ -187,14 +190,149 @@ function profileTimes(profile: Profile, origin: ReturnType<typeof sourceMapper>)
   return { busy, ...sums };
 }
 
+/** Where each body read left the reply: its length after the read, from the event lines read so far. */
+function replyOffsets(texts: string[]): { reply: string; offsets: number[] } {
+  let reply = '';
+  let partial = '';
+  const offsets: number[] = [];
+  for (const text of texts) {
+    const lines = (partial + text).split('\n');
+    partial = lines.pop() ?? '';
+    for (const line of lines) {
+      if (!line.startsWith('data: {')) continue;
+      try {
+        reply += (JSON.parse(line.slice(6)) as { choices?: { delta?: { content?: string } }[] }).choices?.[0]?.delta?.content ?? '';
+      } catch {
+        // Not a chunk of the answer.
+      }
+    }
+    offsets.push(reply.length);
+  }
+  return { reply, offsets };
+}
+
+/** Index of the window holding trace time `ts`, or -1. */
+function windowAt(windows: DeltaWindow[], ts: number): number {
+  let lo = 0;
+  let hi = windows.length - 1;
+  if (hi < 0 || ts < windows[0].start) return -1;
+  while (lo < hi) {
+    const mid = (lo + hi + 1) >> 1;
+    if (windows[mid].start <= ts) lo = mid;
+    else hi = mid - 1;
+  }
+  return ts < windows[lo].end ? lo : -1;
+}
+
+/** Self CPU time by trace event name, per delta window. */
+function windowSelfTimes(events: TraceEvent[], windows: DeltaWindow[], pid: number, tid: number): Map<string, number>[] {
+  const out = windows.map(() => new Map<string, number>());
+  const slices = events.filter((e) => e.pid === pid && e.tid === tid && e.ph === 'X' && typeof e.dur === 'number').sort((a, b) => a.ts - b.ts || b.dur! - a.dur!);
+  const open: { end: number; name: string; cpu: number; inner: number; at: number }[] = [];
+  const close = () => {
+    const s = open.pop()!;
+    if (s.at >= 0) out[s.at].set(s.name, (out[s.at].get(s.name) ?? 0) + Math.max(0, s.cpu - s.inner));
+  };
+  for (const e of slices) {
+    while (open.length && e.ts >= open[open.length - 1].end) close();
+    const cpu = (e.tdur ?? e.dur!) / 1000;
+    if (open.length) open[open.length - 1].inner += cpu;
+    const type = (e.args as { data?: { type?: string } } | undefined)?.data?.type;
+    open.push({ end: e.ts + e.dur!, name: e.name === 'EventDispatch' && type ? `EventDispatch ${type}` : e.name, cpu, inner: 0, at: open.length ? open[open.length - 1].at : windowAt(windows, e.ts) });
+  }
+  while (open.length) close();
+  return out;
+}
+
+/** Script self time by function per delta window, from the samples the trace carries. */
+function windowFunctionTimes(events: TraceEvent[], windows: DeltaWindow[], pid: number, origin: ReturnType<typeof sourceMapper>): Map<string, number>[] {
+  const out = windows.map(() => new Map<string, number>());
+  type Chunk = { cpuProfile?: { nodes?: ProfileNode[]; samples?: number[] }; timeDeltas?: number[]; startTime?: number };
+  const dataOf = (e: TraceEvent) => (e.args as { data?: Chunk } | undefined)?.data;
+  const start = events.find((e) => e.pid === pid && e.name === 'Profile');
+  if (!start) return out;
+  const id = (start as TraceEvent & { id?: string }).id;
+  const nodes = new Map<number, ProfileNode>();
+  let ts = dataOf(start)?.startTime ?? 0;
+  const samples: [number, number][] = [];
+  for (const e of events) {
+    if (e.pid !== pid || e.name !== 'ProfileChunk' || (e as TraceEvent & { id?: string }).id !== id) continue;
+    const data = dataOf(e);
+    for (const n of data?.cpuProfile?.nodes ?? []) nodes.set(n.id, n);
+    (data?.cpuProfile?.samples ?? []).forEach((sample, i) => {
+      ts += data?.timeDeltas?.[i] ?? 0;
+      samples.push([ts, sample]);
+    });
+  }
+  for (let i = 0; i + 1 < samples.length; i++) {
+    const at = windowAt(windows, samples[i][0]);
+    const node = nodes.get(samples[i][1]);
+    const ms = (samples[i + 1][0] - samples[i][0]) / 1000;
+    // A long gap is the sampler pausing, not a sample's worth of work.
+    if (at < 0 || !node || node.callFrame.functionName === '(idle)' || ms > 5) continue;
+    const cf: Partial<CallFrame> = node.callFrame;
+    const name = origin({ functionName: cf.functionName ?? '', url: cf.url ?? '', lineNumber: cf.lineNumber ?? 0, columnNumber: cf.columnNumber ?? 0 }).name;
+    out[at].set(name, (out[at].get(name) ?? 0) + ms);
+  }
+  return out;
+}
+
+/** The slowest deltas, and the slowest 5 % against the rest. */
+function printTail(events: TraceEvent[], texts: string[], origin: ReturnType<typeof sourceMapper>) {
+  const windows = deltaWindows(events).slice(0, -1); // the last one holds the settling
+  const mark = events.find((e) => e.name === 'zorvik-delta');
+  if (!mark || windows.length < 20) return;
+  const { reply, offsets } = replyOffsets(texts);
+  const costs = windows.map((w) => w.cpu);
+  const mean = costs.reduce((a, b) => a + b, 0) / costs.length;
+  console.log(`\nPer delta (the benchmark's windows, tracing overhead included): p50 ${percentileOf(costs, 50).toFixed(2)}  p95 ${percentileOf(costs, 95).toFixed(2)}  max ${Math.max(...costs).toFixed(2)}  mean ${mean.toFixed(2)} ms`);
+  const self = windowSelfTimes(events, windows, mark.pid, mark.tid);
+  const functions = windowFunctionTimes(events, windows, mark.pid, origin);
+  const order = windows.map((_, i) => i).sort((a, b) => windows[b].cpu - windows[a].cpu);
+  const top = (m: Map<string, number>, n: number) => [...m].sort((a, b) => b[1] - a[1]).slice(0, n).map(([k, v]) => `${k} ${v.toFixed(1)}`).join(', ');
+  console.log('\nSlowest deltas: ms, reply length after it, the reply text up to there, then the largest events and functions');
+  for (const i of order.slice(0, 15)) {
+    const end = offsets[windows[i].lastMark] ?? 0;
+    console.log(`${windows[i].cpu.toFixed(1).padStart(6)} ${String(end).padStart(6)}  ${JSON.stringify(reply.slice(Math.max(0, end - 36), end)).padEnd(44)}  ${top(self[i], 5)}`);
+    if (functions[i].size) console.log(`${''.padStart(14)}script: ${top(functions[i], 4)}`);
+  }
+  const tail = new Set(order.slice(0, Math.max(1, Math.round(windows.length * 0.05))));
+  const compare = (title: string, maps: Map<string, number>[], count: number) => {
+    const sum = (pick: (i: number) => boolean) => {
+      const m = new Map<string, number>();
+      let n = 0;
+      maps.forEach((w, i) => {
+        if (!pick(i)) return;
+        n++;
+        for (const [k, v] of w) m.set(k, (m.get(k) ?? 0) + v);
+      });
+      return { m, n: Math.max(1, n) };
+    };
+    const a = sum((i) => tail.has(i));
+    const b = sum((i) => !tail.has(i));
+    const rows = [...new Set([...a.m.keys(), ...b.m.keys()])].map((k) => [k, (a.m.get(k) ?? 0) / a.n, (b.m.get(k) ?? 0) / b.n] as const);
+    console.log(`\n${title}: slowest 5 % (${a.n} deltas) against the rest, ms per delta, largest differences first`);
+    for (const [k, x, y] of rows.sort((p, q) => q[1] - q[2] - (p[1] - p[2])).slice(0, count)) console.log(`${x.toFixed(2).padStart(8)} ${y.toFixed(2).padStart(7)}  ${k}`);
+  };
+  compare('Trace events (self time)', self, 25);
+  compare('Script (self time by function)', functions, 25);
+}
+
 async function countedStream(page: Page, cdp: CDPSession, question: string, rate: number, during: () => Promise<void>, after: () => Promise<void>) {
-  await page.evaluate(`window.__profileReads = 0;
+  await page.evaluate(`window.__profileReads = 0; window.__profileTexts = [];
     (() => {
       if (window.__profileCounting) return;
       window.__profileCounting = true;
+      const decoder = new TextDecoder();
       const read = ReadableStreamDefaultReader.prototype.read;
       ReadableStreamDefaultReader.prototype.read = function () {
-        return read.call(this).then((r) => { if (!r.done) window.__profileReads++; return r; });
+        return read.call(this).then((r) => {
+          if (!r.done) {
+            window.__profileReads++;
+            window.__profileTexts.push(typeof r.value === 'string' ? r.value : decoder.decode(r.value, { stream: true }));
+          }
+          return r;
+        });
       };
     })()`);
   await page.getByTestId('composer-input').fill(question);
@@ -206,7 +344,7 @@ async function countedStream(page: Page, cdp: CDPSession, question: string, rate
   await after();
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   await page.getByTestId('composer-stop').waitFor({ state: 'detached', timeout: 60_000 });
-  return (await page.evaluate('window.__profileReads')) as number;
+  return { reads: (await page.evaluate('window.__profileReads')) as number, texts: (await page.evaluate('window.__profileTexts')) as string[] };
 }
 
 async function main() {
@@ -226,7 +364,7 @@ async function main() {
     const onData = (e: { value: object[] }) => {
       events.push(...(e.value as TraceEvent[]));
     };
-    await countedStream(
+    const traced = await countedStream(
       page,
       cdp,
       'Write the long answer again',
@@ -245,11 +383,12 @@ async function main() {
     const trace = traceSelfTimes(events);
     console.log(`CPU ${RATE}x, ${TURNS} turns: ${trace.reads} deltas, ${(trace.top / Math.max(1, trace.reads)).toFixed(2)} ms of main-thread CPU per delta`);
     printTop('Trace, self time by event', trace.self, trace.reads, 30);
+    printTail(events, traced.texts, origin);
 
     await cdp.send('Profiler.enable');
     await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
     let profile: Profile | null = null;
-    const reads = await countedStream(
+    const { reads } = await countedStream(
       page,
       cdp,
       'Write the long answer once more',

@@ -170,12 +170,23 @@ export async function traced(cdp: CDPSession, run: () => Promise<void>): Promise
   return events;
 }
 
+/** One delta's share of the main thread: from the task holding its mark to the next delta's. */
+export interface DeltaWindow {
+  /** Trace time (µs) where the window begins and where the next one does (Infinity: the last). */
+  start: number;
+  end: number;
+  /** Main-thread CPU milliseconds of the top-level tasks in the window. */
+  cpu: number;
+  /** Index, in trace order, of the last delta mark the window holds (several reads can share a task). */
+  lastMark: number;
+}
+
 /**
- * Main-thread milliseconds per delta: the page's top-level tasks from the task that holds one
- * delta's mark up to the task that holds the next one's (the last delta: to the end of the trace).
+ * The windows of every delta: the page's top-level tasks from the task that holds one delta's
+ * mark up to the task that holds the next one's (the last delta: to the end of the trace).
  * Counted in the thread's CPU time, so that other work on a busy machine does not count in.
  */
-export function perDeltaCosts(events: TraceEvent[]): number[] {
+export function deltaWindows(events: TraceEvent[]): DeltaWindow[] {
   const marks = events.filter((e) => e.name === MARK && e.cat.includes('blink.user_timing'));
   if (marks.length === 0) return [];
   const { pid, tid } = marks[0];
@@ -192,16 +203,24 @@ export function perDeltaCosts(events: TraceEvent[]): number[] {
   const markTimes = marks.filter((m) => m.pid === pid).map((m) => m.ts).sort((a, b) => a - b);
   // Each mark's window begins where the task holding it began.
   const starts = markTimes.map((ts) => top.find((t) => t.start <= ts && ts <= t.end)?.start ?? ts);
-  const costs = new Array<number>(starts.length).fill(0);
+  // Several reads can land in one task: the task is counted once, under the last of its marks.
+  const windows: DeltaWindow[] = [];
+  starts.forEach((start, i) => {
+    if (i === starts.length - 1 || start !== starts[i + 1]) windows.push({ start, end: Infinity, cpu: 0, lastMark: i });
+  });
+  windows.forEach((w, i) => (w.end = windows[i + 1]?.start ?? Infinity));
   let k = 0;
   for (const t of top) {
-    if (t.start < starts[0]) continue;
-    while (k + 1 < starts.length && t.start >= starts[k + 1]) k++;
-    costs[k] += t.cpu / 1000;
+    if (t.start < windows[0].start) continue;
+    while (k + 1 < windows.length && t.start >= windows[k + 1].start) k++;
+    windows[k].cpu += t.cpu / 1000;
   }
-  // Several reads can land in one task: the task is counted once, under the last of its marks
-  // (where the loop above put its time).
-  return costs.filter((_, i) => i === starts.length - 1 || starts[i] !== starts[i + 1]);
+  return windows;
+}
+
+/** Main-thread milliseconds per delta (see `deltaWindows`). */
+export function perDeltaCosts(events: TraceEvent[]): number[] {
+  return deltaWindows(events).map((w) => w.cpu);
 }
 
 export interface StreamFigures {
