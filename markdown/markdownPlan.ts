@@ -600,10 +600,14 @@ type Chain<T> = { items: T[]; prev: Chain<T> } | null;
 const append = <T>(chain: Chain<T>, items: T[]): Chain<T> => (items.length === 0 ? chain : { items, prev: chain });
 
 function flatten<T>(chain: Chain<T>): T[] {
-  const chunks: T[][] = [];
-  for (let c = chain; c; c = c.prev) chunks.push(c.items);
-  const out: T[] = [];
-  for (let k = chunks.length - 1; k >= 0; k--) for (const item of chunks[k]) out.push(item);
+  // Sized first and filled from the end, newest chunk first: no growing array, no list of chunks.
+  let total = 0;
+  for (let c = chain; c; c = c.prev) total += c.items.length;
+  const out: T[] = new Array(total);
+  for (let c = chain; c; c = c.prev) {
+    total -= c.items.length;
+    for (let j = 0; j < c.items.length; j++) out[total + j] = c.items[j];
+  }
   return out;
 }
 
@@ -689,22 +693,23 @@ function linesBetween(s: PlannerState, from: At, to: At): string[] {
 
 /**
  * Blocks of some settled lines, with the line (counted from `first`) each begins on. `old` and
- * `oldLines` are the records the lines had before the relink: where the new blocks line up with
- * them one to one, each is patched from its old record instead of planned afresh.
+ * `oldLines` from `oldFrom` to `oldTo` are the records the lines had before the relink: where the
+ * new blocks line up with them one to one, each is patched from its old record instead of
+ * planned afresh.
  */
-function planSettled(s: PlannerState, lines: string[], first: number, old: BlockPlan[], oldLines: number[], t: Touched | null): { plans: BlockPlan[]; firstLines: number[] } {
+function planSettled(s: PlannerState, lines: string[], first: number, old: BlockPlan[], oldLines: number[], oldFrom: number, oldTo: number, t: Touched | null): { plans: BlockPlan[]; firstLines: number[] } {
   const blocks: Block[] = [];
   const firstLines: number[] = [];
   parseBlockLines(lines, 0, blocks, undefined, firstLines);
   for (let j = 0; j < firstLines.length; j++) firstLines[j] += first;
-  let aligned = t !== null && blocks.length === old.length;
-  for (let j = 0; j < blocks.length && aligned; j++) aligned = firstLines[j] === oldLines[j];
+  let aligned = t !== null && blocks.length === oldTo - oldFrom;
+  for (let j = 0; j < blocks.length && aligned; j++) aligned = firstLines[j] === oldLines[oldFrom + j];
   const plans: BlockPlan[] = new Array(blocks.length);
   for (let j = 0; j < blocks.length; j++) {
-    const before = aligned ? s.sourceOf.get(old[j]) : undefined;
+    const before = aligned ? s.sourceOf.get(old[oldFrom + j]) : undefined;
     // The lines were just relinked, so their texts are new: remembered records cannot match, and
     // a settled text part holds no fence that would want its colouring remembered.
-    plans[j] = (before && patchBlock(old[j], before, blocks[j], s.count, t!)) || planBlock(blocks[j], s.count, false, undefined);
+    plans[j] = (before && patchBlock(old[oldFrom + j], before, blocks[j], s.count, t!)) || planBlock(blocks[j], s.count, false, undefined);
     s.sourceOf.set(plans[j], blocks[j]);
   }
   return { plans, firstLines };
@@ -754,7 +759,7 @@ function patchPart(s: PlannerState, span: Span, blocks: BlockPlan[], firstLines:
     while (b < blocks.length && firstLines[b] < segEnd) b++;
     const from = segStart === span.from.line ? span.from : { line: segStart, col: 0 };
     const to = segEnd > lastLine ? span.to : { line: segEnd, col: 0 };
-    const fresh = planSettled(s, linesBetween(s, from, to), segStart, blocks.slice(oldFrom, b), firstLines.slice(oldFrom, b), t);
+    const fresh = planSettled(s, linesBetween(s, from, to), segStart, blocks, firstLines, oldFrom, b, t);
     for (let j = 0; j < fresh.plans.length; j++) {
       plans.push(fresh.plans[j]);
       lines.push(fresh.firstLines[j]);
