@@ -381,7 +381,7 @@ async function main() {
       },
     );
     const trace = traceSelfTimes(events);
-    console.log(`CPU ${RATE}x, ${TURNS} turns: ${trace.reads} deltas, ${(trace.top / Math.max(1, trace.reads)).toFixed(2)} ms of main-thread CPU per delta`);
+    console.log(`CPU ${RATE}x, ${TURNS} turns: ${trace.reads} deltas, ${(trace.top / Math.max(1, trace.reads)).toFixed(2)} ms of main-thread CPU per delta (tracing and its script sampler included: the sampler shows as V8.InvokeApiInterruptCallbacks)`);
     printTop('Trace, self time by event', trace.self, trace.reads, 30);
     printTail(events, traced.texts, origin);
 
