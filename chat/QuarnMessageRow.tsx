@@ -1,4 +1,4 @@
-import { memo, useMemo, useState } from 'react';
+import { memo, useCallback, useMemo, useState } from 'react';
 import { Platform, Pressable, StyleSheet, Text, View, type ViewStyle } from 'react-native';
 
 import { splitAgentWork } from '../engine/agentWork';
@@ -6,7 +6,7 @@ import { isPlanAwaitingExecute } from '../engine/planArtifact';
 import type { ChatMessage } from '../engine/types';
 import type { Messages } from '../shell/i18n/state';
 import { Quarn } from '../shell/theme';
-import { QuarnMarkdown, firstImageSrc, proseDocument, withoutBidiControls } from './collaborators';
+import { QuarnMarkdown, createStreamTail, firstImageSrc, proseDocument, withoutBidiControls } from './collaborators';
 import { a11yState } from '../shell/ui/a11y';
 import { useLiveReply, useLiveValue } from './liveReplies';
 import { menuKeyProps } from '../shell/ui/focus';
@@ -72,17 +72,17 @@ const SKIP_OFFSCREEN = BLOCK_ROWS
   ? ({ contentVisibility: 'auto', containIntrinsicSize: 'auto 240px', paddingVertical: 4, marginTop: ROW_GAP - 4, marginBottom: -4 } as unknown as ViewStyle)
   : null;
 
-// The row and its text both read the body of the same record on every delta of a streaming reply.
-let lastContent: string | null = null;
-let lastBody = '';
+// The row and its text both read the body of the same record on every delta of a streaming
+// reply; records are never changed in place, so the body found for one holds for good.
+const bodies = new WeakMap<ChatMessage, string>();
 
 export function bodyOf(message: ChatMessage): string {
-  const content = message.content ?? '';
-  if (content !== lastContent) {
-    lastBody = splitAgentWork(content).body ?? '';
-    lastContent = content;
+  let body = bodies.get(message);
+  if (body === undefined) {
+    body = splitAgentWork(message.content ?? '').body ?? '';
+    bodies.set(message, body);
   }
-  return lastBody;
+  return body;
 }
 
 const hasText = (body: string) => /\S/.test(body);
@@ -173,28 +173,58 @@ function VersionStepper({ index, count, messages, actions }: { index: number; co
 }
 
 // What the row shows around the text of a streaming reply: whether it has text yet, and its phase.
-const liveShape = (message: ChatMessage) => `${hasText(bodyOf(message)) ? 'text' : 'empty'}:${message.phaseLabel ?? ''}`;
+const liveHasText = (message: ChatMessage) => hasText(bodyOf(message));
+const livePhase = (message: ChatMessage) => message.phaseLabel ?? '';
 
 function AssistantRow(props: QuarnMessageRowProps) {
   // While it streams, the reply takes each frame's text itself and only its text is drawn again
   // (ReplyText); the list is not redrawn for it, and the row only when its shape changes.
-  const shape = useLiveValue(props.message, liveShape);
-  return <AssistantBody {...props} shape={shape} />;
+  const empty = !useLiveValue(props.message, liveHasText);
+  const phaseLabel = useLiveValue(props.message, livePhase);
+  return <AssistantBody {...props} empty={empty} phaseLabel={phaseLabel} />;
 }
 
-/** The text of a reply; while it streams, the newest the frame has. */
+/** The text of a reply, in a frame that stays still while the text streams (LiveText). */
 const ReplyText = memo(function ReplyText({ message }: { message: ChatMessage }) {
-  const live = useLiveReply(message);
-  const body = bodyOf(live);
   return (
-    <View testID={`md-${live.id}`}>
-      <QuarnMarkdown content={hasText(body) ? body : '…'} streaming={!!live.streaming} />
+    <View testID={`md-${message.id}`}>
+      <LiveText message={message} />
     </View>
   );
 });
 
+/** The text of a reply; while it streams, the newest the frame has. */
+function DrawnLiveText({ message }: { message: ChatMessage }) {
+  const live = useLiveReply(message);
+  const body = bodyOf(live);
+  return <QuarnMarkdown content={hasText(body) ? body : '…'} streaming={!!live.streaming} />;
+}
+
+/**
+ * The same in a browser, where a delta that only lengthens the text being written is written in
+ * place (createStreamTail) and the reply is drawn again only for other changes. A drawing takes
+ * the newest record there is, so it never shows less than was written in place.
+ */
+function WrittenLiveText({ message }: { message: ChatMessage }) {
+  const [tail] = useState(createStreamTail);
+  const streaming = !!message.streaming;
+  const inPlace = useCallback(
+    (live: ChatMessage) => {
+      const body = bodyOf(live);
+      return streaming && hasText(body) && !!tail?.write(body);
+    },
+    [streaming, tail],
+  );
+  const live = useLiveReply(message, inPlace);
+  const body = bodyOf(live);
+  return <QuarnMarkdown content={hasText(body) ? body : '…'} streaming={!!live.streaming} tail={tail} />;
+}
+
+const LiveText = Platform.OS === 'web' ? WrittenLiveText : DrawnLiveText;
+
 function AssistantBody({
-  shape,
+  empty,
+  phaseLabel,
   message,
   messages,
   speaking,
@@ -205,11 +235,9 @@ function AssistantBody({
   canRegenerate,
   versionIndex,
   versionCount,
-}: QuarnMessageRowProps & { shape: string }) {
+}: QuarnMessageRowProps & { empty: boolean; phaseLabel: string }) {
   const body = bodyOf(message);
   const streaming = !!message.streaming;
-  const empty = shape.startsWith('empty:');
-  const phaseLabel = shape.slice(shape.indexOf(':') + 1);
   const settled = !streaming && !empty;
   // Both scans walk the whole reply; they only matter once it is settled.
   const image = useMemo(() => (settled ? firstImageSrc(body) : null), [settled, body]);

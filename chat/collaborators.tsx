@@ -7,7 +7,7 @@ export { proseDocument, type ProseDocument } from '../documents';
 export { rosterView, rosterStatusCopy, rosterDisplayName, rosterDisplayRole, type BotRosterRow } from '../bot/protocol';
 export { loadCustomSkills, skillPromptPrefix, type CustomSkill } from '../skills';
 
-export { QuarnMarkdown } from '../markdown/QuarnMarkdown';
+export { QuarnMarkdown, createStreamTail } from '../markdown/QuarnMarkdown';
 export { withoutBidiControls } from '../markdown/linkSafety';
 
 export {

@@ -7,10 +7,20 @@ import { createLiveReplies } from './frameBatch';
 
 export const liveReplies = createLiveReplies<ChatMessage>();
 
-/** The newest record of `message` while it streams: newer than the one the screen drew, or that one. */
-export function useLiveReply(message: ChatMessage): ChatMessage {
+/**
+ * The newest record of `message` while it streams: newer than the one the screen drew, or that one.
+ * A delta that `inPlace` takes (it answers true: it showed the record itself) draws nothing.
+ */
+export function useLiveReply(message: ChatMessage, inPlace?: (live: ChatMessage) => boolean): ChatMessage {
   const { id } = message;
-  const subscribe = useCallback((listener: () => void) => liveReplies.subscribe(id, listener), [id]);
+  const subscribe = useCallback(
+    (listener: () => void) =>
+      liveReplies.subscribe(id, () => {
+        const live = liveReplies.get(id);
+        if (!inPlace || !live || !inPlace(live)) listener();
+      }),
+    [id, inPlace],
+  );
   const read = useCallback(() => liveReplies.get(id), [id]);
   const live = useSyncExternalStore(subscribe, read, read);
   return live && message.streaming ? live : message;

@@ -1,5 +1,5 @@
 // Draws one assistant text in the reply dialect, while it streams and once it is settled.
-import { createContext, Fragment, memo, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { createContext, createElement, Fragment, memo, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { Image, Platform, Pressable, StyleSheet, Text, View, type TextStyle, type ViewStyle } from 'react-native';
 
 import { showAlert } from '../platform/alert';
@@ -14,7 +14,7 @@ import { startExclusiveAudio, stopExclusiveAudio, subscribeExclusiveAudio } from
 import { highlightCode, TOKEN_COLORS, type CodeToken, type TokenKind } from './highlightCode';
 import { MarkdownTable } from './MarkdownTable';
 import { PictureViewer } from './PictureViewer';
-import { createMarkdownPlanner, type BlockPlan, type InlinePlan, type PartPlan } from './markdownPlan';
+import { createMarkdownPlanner, type BlockPlan, type InlinePlan, type MarkdownPlan, type MarkdownPlanner, type PartPlan } from './markdownPlan';
 import { DIAGRAM_LIMIT, formulaDocument, mermaidDocument, pageHeight, readInlineSize, readPageMessage } from './pageDocuments';
 import { isAudioMarkdownSrc, type CellAlign } from './parseBlocks';
 import type { EmphasisNode } from './parseInline';
@@ -32,7 +32,129 @@ const SettledContext = createContext(true);
 export interface QuarnMarkdownProps {
   content?: string | null;
   streaming?: boolean;
+  /** Where the text being written is written in place while it streams (see createStreamTail). */
+  tail?: StreamTail | null;
 }
+
+/**
+ * The end of a streaming reply in a browser. Most deltas only lengthen the last run of plain text
+ * of the block being written; `write` puts such a text straight into that run's own element and
+ * draws nothing else. Any other change answers false, and the reply is drawn with it as usual.
+ */
+export interface StreamTail {
+  /** Writes `content` in place when only its last run of plain text grew; false: draw it. */
+  write(content: string): boolean;
+}
+
+interface TailState extends StreamTail {
+  planner: MarkdownPlanner;
+  /** The run written in place in the plan on screen, if it ends in one. */
+  node: EmphasisNode | null;
+  /** Takes note of the plan a drawing puts on screen. */
+  drew(plan: MarkdownPlan, streaming: boolean): void;
+  /** Gives the run written in place its text once it is drawn. */
+  fill(): void;
+  /** The run's element, while it is on screen; the answer forgets it. */
+  attach(element: TextElement): () => void;
+}
+
+type TextElement = { textContent: string | null };
+
+/** A reply's streaming end, in a browser; elsewhere every delta is drawn (null). */
+export function createStreamTail(): StreamTail | null {
+  if (Platform.OS !== 'web') return null;
+  // The parts on screen, copied: the planner lengthens and patches its answer's array in place.
+  let drawn: PartPlan[] | null = null;
+  let element: TextElement | null = null;
+  const tail: TailState = {
+    planner: createMarkdownPlanner(),
+    node: null,
+    write(content) {
+      if (!drawn || !tail.node || !element) return false;
+      const next = tail.planner.plan(content, true);
+      const grown = grownTail(drawn, next.parts);
+      if (!grown) return false;
+      element.textContent = shown(grown.v);
+      drawn = next.parts.slice();
+      tail.node = grown;
+      return true;
+    },
+    drew(plan, streaming) {
+      drawn = plan.parts.slice();
+      tail.node = streaming ? tailOf(plan.parts) : null;
+    },
+    fill() {
+      if (tail.node && element) element.textContent = shown(tail.node.v);
+    },
+    attach(el) {
+      element = el;
+      return () => {
+        if (element === el) element = null;
+      };
+    },
+  };
+  return tail;
+}
+
+/** The inline text a block is being written in: a paragraph's, a heading's, a quote's, a list's last item. */
+function openInline(block: BlockPlan | undefined): InlinePlan | null {
+  if (!block) return null;
+  if (block.type === 'p' || block.type === 'h' || block.type === 'quote') return block.inline;
+  if (block.type === 'ul' || block.type === 'ol') return block.items[block.items.length - 1] ?? null;
+  return null;
+}
+
+/** The last run of plain text of a streaming plan, when its text ends in one. */
+function tailOf(parts: readonly PartPlan[]): EmphasisNode | null {
+  const part = parts[parts.length - 1];
+  if (!part || part.type !== 'text') return null;
+  const inline = openInline(part.blocks[part.blocks.length - 1]);
+  const piece = inline?.pieces[inline.pieces.length - 1];
+  if (!piece || piece.k !== 'runs') return null;
+  const node = piece.nodes[piece.nodes.length - 1];
+  return node && node.t === 'text' && node.v !== '' ? node : null;
+}
+
+const sameNode = (a: EmphasisNode, b: EmphasisNode) => a.t === b.t && a.v === b.v && (a.t !== 'link' || (b.t === 'link' && a.href === b.href));
+
+/**
+ * The last run of `next` when it differs from the parts on screen (which end in a plain run) only there:
+ * the same parts, blocks, items and pieces before it (written records keep their identity),
+ * the same kinds of block and piece, and the same nodes before it. Anything else: null.
+ */
+function grownTail(drawn: readonly PartPlan[], next: readonly PartPlan[]): EmphasisNode | null {
+  const n = drawn.length - 1;
+  if (next.length !== n + 1) return null;
+  for (let i = 0; i < n; i++) if (drawn[i] !== next[i]) return null;
+  const a = drawn[n];
+  const b = next[n];
+  if (a.type !== 'text' || b.type !== 'text' || a.blocks.length !== b.blocks.length) return null;
+  const m = a.blocks.length - 1;
+  for (let i = 0; i < m; i++) if (a.blocks[i] !== b.blocks[i]) return null;
+  const ba = a.blocks[m];
+  const bb = b.blocks[m];
+  if (ba.type !== bb.type) return null;
+  if (ba.type === 'h' && bb.type === 'h' && ba.level !== bb.level) return null;
+  if ((ba.type === 'ul' || ba.type === 'ol') && (bb.type === 'ul' || bb.type === 'ol')) {
+    if (ba.items.length !== bb.items.length) return null;
+    for (let i = 0; i < ba.items.length - 1; i++) if (ba.items[i] !== bb.items[i]) return null;
+    for (let i = 0; i < ba.items.length; i++) if ((ba.tasks?.[i] ?? null) !== (bb.tasks?.[i] ?? null)) return null;
+  }
+  const ia = openInline(ba);
+  const ib = openInline(bb);
+  if (!ia || !ib || ia.hasMath !== ib.hasMath || ia.pieces.length !== ib.pieces.length) return null;
+  const k = ia.pieces.length - 1;
+  for (let i = 0; i < k; i++) if (ia.pieces[i] !== ib.pieces[i]) return null;
+  const ra = ia.pieces[k];
+  const rb = ib.pieces[k];
+  if (ra.k !== 'runs' || rb.k !== 'runs' || ra.nodes.length !== rb.nodes.length) return null;
+  for (let i = 0; i < ra.nodes.length - 1; i++) if (!sameNode(ra.nodes[i], rb.nodes[i])) return null;
+  const last = rb.nodes[rb.nodes.length - 1];
+  return last.t === 'text' ? last : null;
+}
+
+// The streaming end of the reply being drawn, for the run written in place (see InlineNodes).
+const TailContext = createContext<TailState | null>(null);
 
 // How far a part's drawing may reach past its text: focus rings, and the tap areas of its small
 // controls (a code block's copy), which reach half a target past them.
@@ -47,24 +169,37 @@ const SKIP_PART =
     ? ({ contentVisibility: 'auto', containIntrinsicSize: 'auto 300px', padding: PART_REACH, margin: -PART_REACH } as unknown as ViewStyle)
     : null;
 
-export function QuarnMarkdown({ content, streaming = false }: QuarnMarkdownProps) {
+export function QuarnMarkdown({ content, streaming = false, tail }: QuarnMarkdownProps) {
   // One planner per drawn message: each delta reuses what the previous one already parsed.
-  const [planner] = useState(createMarkdownPlanner);
+  const [ownPlanner] = useState(() => (tail ? null : createMarkdownPlanner()));
+  const state = (tail as TailState | null | undefined) ?? null;
+  const planner = state?.planner ?? ownPlanner!;
   const plan = useMemo(() => planner.plan(content ?? '', streaming), [planner, content, streaming]);
   // Only a reply drawn while it streamed: each of its parts has been drawn once, so a skipped part
   // keeps its true size. A reply that comes settled is skipped as a whole by its row instead.
   const [skipParts] = useState(() => streaming && SKIP_PART !== null);
+  // What this drawing puts on screen, so the next deltas know what they may write in place.
+  state?.drew(plan, streaming);
+  // The run written in place is drawn empty (React does not own its text): it takes its text here.
+  useLayoutEffect(() => state?.fill());
   if (plan.parts.length === 0) {
     return <Text style={styles.body}>{streaming ? <Text style={styles.caret}>{CARET}</Text> : null}</Text>;
   }
   return (
-    <SettledContext.Provider value={!streaming}>
-      <View style={styles.stack}>
-        {plan.parts.map((part, i) => (skipParts ? <SkippablePart key={i} part={part} /> : <Protected key={i} part={part} />))}
-        {streaming ? STREAM_CARET : null}
-      </View>
-    </SettledContext.Provider>
+    <TailContext.Provider value={state}>
+      <SettledContext.Provider value={!streaming}>
+        <View style={styles.stack}>
+          {plan.parts.map((part, i) => (skipParts ? <SkippablePart key={i} part={part} /> : <Protected key={i} part={part} />))}
+          {streaming ? STREAM_CARET : null}
+        </View>
+      </SettledContext.Provider>
+    </TailContext.Provider>
   );
+}
+
+/** The element of the run written in place: a plain element, so it adds no style of its own. */
+function TailRun({ tail }: { tail: TailState }) {
+  return createElement('span', { ref: tail.attach });
 }
 
 /** A part with its frame for skipping (see SKIP_PART); kept still, like the part, while the part is. */
@@ -251,9 +386,11 @@ function pieceRun(piece: InlinePlan['pieces'][number]): ReactNode {
 const isNumberLink = (node: EmphasisNode | undefined): boolean => node?.t === 'link' && /^\d+$/.test(node.v);
 
 export function InlineNodes({ nodes }: { nodes: EmphasisNode[] }) {
+  const tail = useContext(TailContext);
   return (
     <>
       {nodes.map((node, i) => {
+        if (tail && node === tail.node) return <TailRun key={i} tail={tail} />;
         switch (node.t) {
           case 'bold':
             return (

@@ -1,8 +1,10 @@
 // While a reply streams, what is already written stays still: only the block being written (and,
 // in it, the newest run) is mockDrawn again. Counted by the drawings of texts of the written blocks.
 import { render } from '@testing-library/react-native';
+import type { ReactTestRendererJSON } from 'react-test-renderer';
+import { Platform } from 'react-native';
 
-import { QuarnMarkdown } from '../QuarnMarkdown';
+import { createStreamTail, QuarnMarkdown, type StreamTail } from '../QuarnMarkdown';
 
 const mockDrawn = new Map<string, number>();
 
@@ -43,5 +45,68 @@ describe('a streaming reply draws only what changes', () => {
     }
     // The growing block itself is mockDrawn as it grows.
     expect(view.toJSON()).toBeTruthy();
+  });
+});
+
+// In a browser a delta that only lengthens the last run of plain text is written into that run's
+// element in place. What shows must be, after every delta, what a full drawing of the text shows.
+describe('text written in place', () => {
+  const browserTail = (): StreamTail => {
+    const os = jest.replaceProperty(Platform, 'OS', 'web');
+    try {
+      return createStreamTail()!;
+    } finally {
+      os.restore();
+    }
+  };
+  type Shown = ReturnType<typeof render>;
+  // The written run's element stands in for a DOM node: the newest one made is the one on screen
+  // (there is at most one), and what shows is its text in its place.
+  let runs: { textContent: string }[] = [];
+  const elements = {
+    createNodeMock: (element: { type: unknown }) => {
+      if (element.type !== 'span') return null;
+      const run = { textContent: '' };
+      runs.push(run);
+      return run;
+    },
+  };
+  function shownText(view: Shown): string {
+    const walk = (node: ReactTestRendererJSON | string | null): string =>
+      node === null ? '' : typeof node === 'string' ? node : node.type === 'span' ? (runs.at(-1)?.textContent ?? '') : (node.children ?? []).map(walk).join('');
+    const json = view.toJSON();
+    expect(JSON.stringify(json).split('"type":"span"').length - 1).toBeLessThanOrEqual(1);
+    return (Array.isArray(json) ? json : [json]).map(walk).join('');
+  }
+  const fullDrawing = (content: string) => {
+    const view = render(<QuarnMarkdown content={content} streaming />);
+    const text = shownText(view);
+    view.unmount();
+    return text;
+  };
+
+  // Deltas of one and of several characters (a delta may close a run and start the next).
+  const cases = growing.flatMap(([name, tail]) => [1, 6].map((step) => [name, step, tail] as const));
+
+  test.each(cases)('while %s grows by %i, every delta shows what a full drawing does', (name, step, tail) => {
+    const streamTail = browserTail();
+    runs = [];
+    const view = render(<QuarnMarkdown content={written} streaming tail={streamTail} />, elements);
+    let inPlace = 0;
+    for (let end = step; end < tail.length + step; end += step) {
+      const content = written + tail.slice(0, end);
+      const drawnBefore = [...mockDrawn.values()].reduce((a, b) => a + b, 0);
+      if (streamTail.write(content)) {
+        inPlace++;
+        // Written in place: nothing was drawn for it.
+        expect([...mockDrawn.values()].reduce((a, b) => a + b, 0)).toBe(drawnBefore);
+      } else view.rerender(<QuarnMarkdown content={content} streaming tail={streamTail} />);
+      expect([content, shownText(view)]).toEqual([content, fullDrawing(content)]);
+    }
+    // Words of a paragraph or a list item mostly just lengthen the run being written.
+    if (step === 1 && (name === 'a paragraph' || name === 'a list')) expect(inPlace).toBeGreaterThan(tail.length / 2);
+    // Once settled the reply is drawn whole, the written run as plain text again.
+    view.rerender(<QuarnMarkdown content={written + tail} tail={streamTail} />);
+    expect(JSON.stringify(view.toJSON())).not.toContain('"type":"span"');
   });
 });
