@@ -38,8 +38,9 @@ export interface QuarnMarkdownProps {
 
 /**
  * The end of a streaming reply in a browser. Most deltas only lengthen the last run of plain text
- * of the block being written; `write` puts such a text straight into that run's own element and
- * draws nothing else. Any other change answers false, and the reply is drawn with it as usual.
+ * of the block being written (a paragraph's, a list item's, an open code block's); `write` puts
+ * such a text straight into that run's own element and draws nothing else. Any other change
+ * answers false, and the reply is drawn with it as usual.
  */
 export interface StreamTail {
   /** Writes `content` in place when only its last run of plain text grew; false: draw it. */
@@ -49,7 +50,7 @@ export interface StreamTail {
 interface TailState extends StreamTail {
   planner: MarkdownPlanner;
   /** The run written in place in the plan on screen, if it ends in one. */
-  node: EmphasisNode | null;
+  node: PlainRun | null;
   /** Takes note of the plan a drawing puts on screen. */
   drew(plan: MarkdownPlan, streaming: boolean): void;
   /** Gives the run written in place its text once it is drawn. */
@@ -59,6 +60,11 @@ interface TailState extends StreamTail {
 }
 
 type TextElement = { textContent: string | null };
+
+/** A run of plain text: of an inline text, or of code (drawn in the code's own colour). */
+type PlainRun = EmphasisNode | CodeToken;
+
+const runText = (run: PlainRun) => shown('v' in run ? run.v : run.text);
 
 /** A reply's streaming end, in a browser; elsewhere every delta is drawn (null). */
 export function createStreamTail(): StreamTail | null {
@@ -74,7 +80,7 @@ export function createStreamTail(): StreamTail | null {
       const next = tail.planner.plan(content, true);
       const grown = grownTail(drawn, next.parts);
       if (!grown) return false;
-      element.textContent = shown(grown.v);
+      element.textContent = runText(grown);
       drawn = next.parts.slice();
       tail.node = grown;
       return true;
@@ -84,7 +90,7 @@ export function createStreamTail(): StreamTail | null {
       tail.node = streaming ? tailOf(plan.parts) : null;
     },
     fill() {
-      if (tail.node && element) element.textContent = shown(tail.node.v);
+      if (tail.node && element) element.textContent = runText(tail.node);
     },
     attach(el) {
       element = el;
@@ -104,11 +110,20 @@ function openInline(block: BlockPlan | undefined): InlinePlan | null {
   return null;
 }
 
+/** The last token of a code block, when it is plain text. */
+function codeTail(tokens: readonly CodeToken[]): CodeToken | null {
+  const token = tokens[tokens.length - 1];
+  return token && token.kind === 'plain' && token.text !== '' ? token : null;
+}
+
 /** The last run of plain text of a streaming plan, when its text ends in one. */
-function tailOf(parts: readonly PartPlan[]): EmphasisNode | null {
+function tailOf(parts: readonly PartPlan[]): PlainRun | null {
   const part = parts[parts.length - 1];
+  if (part?.type === 'code') return codeTail(part.tokens);
   if (!part || part.type !== 'text') return null;
-  const inline = openInline(part.blocks[part.blocks.length - 1]);
+  const block = part.blocks[part.blocks.length - 1];
+  if (block?.type === 'code') return codeTail(block.tokens);
+  const inline = openInline(block);
   const piece = inline?.pieces[inline.pieces.length - 1];
   if (!piece || piece.k !== 'runs') return null;
   const node = piece.nodes[piece.nodes.length - 1];
@@ -117,23 +132,32 @@ function tailOf(parts: readonly PartPlan[]): EmphasisNode | null {
 
 const sameNode = (a: EmphasisNode, b: EmphasisNode) => a.t === b.t && a.v === b.v && (a.t !== 'link' || (b.t === 'link' && a.href === b.href));
 
+/** The last token of code `b` when it differs from code `a` only in that plain token's text. */
+function grownCode(a: { lang: string; tokens: CodeToken[] }, b: { lang: string; tokens: CodeToken[] }): CodeToken | null {
+  if (a.lang !== b.lang || a.tokens.length !== b.tokens.length || !codeTail(a.tokens)) return null;
+  for (let i = 0; i < a.tokens.length - 1; i++) if (a.tokens[i].kind !== b.tokens[i].kind || a.tokens[i].text !== b.tokens[i].text) return null;
+  return codeTail(b.tokens);
+}
+
 /**
  * The last run of `next` when it differs from the parts on screen (which end in a plain run) only there:
  * the same parts, blocks, items and pieces before it (written records keep their identity),
- * the same kinds of block and piece, and the same nodes before it. Anything else: null.
+ * the same kinds of block and piece, and the same nodes or tokens before it. Anything else: null.
  */
-function grownTail(drawn: readonly PartPlan[], next: readonly PartPlan[]): EmphasisNode | null {
+function grownTail(drawn: readonly PartPlan[], next: readonly PartPlan[]): PlainRun | null {
   const n = drawn.length - 1;
   if (next.length !== n + 1) return null;
   for (let i = 0; i < n; i++) if (drawn[i] !== next[i]) return null;
   const a = drawn[n];
   const b = next[n];
+  if (a.type === 'code' && b.type === 'code') return grownCode(a, b);
   if (a.type !== 'text' || b.type !== 'text' || a.blocks.length !== b.blocks.length) return null;
   const m = a.blocks.length - 1;
   for (let i = 0; i < m; i++) if (a.blocks[i] !== b.blocks[i]) return null;
   const ba = a.blocks[m];
   const bb = b.blocks[m];
   if (ba.type !== bb.type) return null;
+  if (ba.type === 'code' && bb.type === 'code') return grownCode(ba, bb);
   if (ba.type === 'h' && bb.type === 'h' && ba.level !== bb.level) return null;
   if ((ba.type === 'ul' || ba.type === 'ol') && (bb.type === 'ul' || bb.type === 'ol')) {
     if (ba.items.length !== bb.items.length) return null;
@@ -484,6 +508,7 @@ export function CodeBlock({ lang, text, tokens }: { lang: string; text: string; 
   const toks = tokens ?? highlightCode(lang, text);
   const label = lang && lang !== 'plain' ? lang.toUpperCase() : null;
   const settled = useContext(SettledContext);
+  const tail = useContext(TailContext);
   return (
     <View testID="markdown-code" style={styles.codeBox}>
       {label || settled ? (
@@ -493,9 +518,7 @@ export function CodeBlock({ lang, text, tokens }: { lang: string; text: string; 
         </View>
       ) : null}
       <Text selectable testID="markdown-code-text" style={styles.code}>
-        {toks.map((t, i) => (
-          <CodeRun key={i} kind={t.kind} text={t.text} />
-        ))}
+        {toks.map((t, i) => (tail && t === tail.node ? <TailRun key={i} tail={tail} /> : <CodeRun key={i} kind={t.kind} text={t.text} />))}
       </Text>
     </View>
   );

@@ -103,8 +103,8 @@ describe('text written in place', () => {
       } else view.rerender(<QuarnMarkdown content={content} streaming tail={streamTail} />);
       expect([content, shownText(view)]).toEqual([content, fullDrawing(content)]);
     }
-    // Words of a paragraph or a list item mostly just lengthen the run being written.
-    if (step === 1 && (name === 'a paragraph' || name === 'a list')) expect(inPlace).toBeGreaterThan(tail.length / 2);
+    // Words of a paragraph, a list item or open code mostly just lengthen the run being written.
+    if (step === 1 && name !== 'a table') expect(inPlace).toBeGreaterThan(tail.length / 2);
     // Once settled the reply is drawn whole, the written run as plain text again.
     view.rerender(<QuarnMarkdown content={written + tail} tail={streamTail} />);
     expect(JSON.stringify(view.toJSON())).not.toContain('"type":"span"');
