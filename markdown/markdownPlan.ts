@@ -12,6 +12,7 @@ import { highlightCode, type CodeToken } from './highlightCode';
 import { continuation, isOpenFence, isTaskItem, lineShape, parseBlockLines, splitLines, type Block, type CellAlign } from './parseBlocks';
 import { parseInline, parseInlineInto, scanInline, scanInlineInto, type EmphasisNode, type EmphasisResume, type InlineNode, type InlineResume } from './parseInline';
 import { scanProtected, type ProtectedPart, type SplitCheckpoint, type SplitScan } from './parseProtected';
+import { escaped } from './parseShared';
 
 export type Piece =
   | { k: 'runs'; nodes: EmphasisNode[] }
@@ -1052,10 +1053,99 @@ function patchInline(old: InlinePlan, text: string, count: number, t: Touched): 
   return { pieces, hasMath };
 }
 
+/** How many characters of the text a run's emphasis nodes stand for: the nodes keep every character but their marks. */
+function runLength(nodes: EmphasisNode[]): number {
+  let len = 0;
+  for (let k = 0; k < nodes.length; k++) {
+    const node = nodes[k];
+    switch (node.t) {
+      case 'text':
+        len += node.v.length;
+        break;
+      case 'code':
+      case 'italic':
+        len += node.v.length + 2;
+        break;
+      case 'link':
+        len += node.v.length + node.href.length + 4;
+        break;
+      default:
+        len += node.v.length + 4;
+    }
+  }
+  return len;
+}
+
+/**
+ * The record of an unchanged text under a higher count, from its record under the lower: each
+ * bare marker the new count makes a badge splits the run it stands in, and every other piece is
+ * taken over, without scanning the text again. The pieces' places are worked out from their
+ * lengths. Null when a marker does not stand in a run where expected, for the caller to scan.
+ */
+function splitBadges(old: InlinePlan, text: string, t: Touched): InlinePlan | null {
+  const prev = old.pieces;
+  let out: Piece[] | null = null;
+  let pos = 0;
+  for (let k = 0; k < prev.length; k++) {
+    const piece = prev[k];
+    let len: number;
+    switch (piece.k) {
+      case 'runs':
+        len = runLength(piece.nodes);
+        break;
+      case 'code':
+        len = piece.v.length + 2;
+        break;
+      case 'math': {
+        if (text.charCodeAt(pos) === 36) len = piece.v.length + 2;
+        else if (!text.startsWith('\\(', pos)) return null;
+        else {
+          const close = text.indexOf('\\)', pos + 2);
+          if (close < 0) return null;
+          len = close + 2 - pos;
+        }
+        break;
+      }
+      default: {
+        let j = pos + 1;
+        while (j < text.length && text.charCodeAt(j) >= 48 && text.charCodeAt(j) <= 57) j++;
+        len = j + 1 - pos;
+        if (isTouched(t, piece.n)) return null;
+      }
+    }
+    const end = pos + len;
+    if (end > text.length) return null;
+    if (piece.k === 'runs') {
+      // The badges this run gains, cut out of it in order.
+      let from = pos;
+      for (let at = text.indexOf('[', pos); at >= 0 && at < end; at = text.indexOf('[', at + 1)) {
+        let j = at + 1;
+        while (j < end && text.charCodeAt(j) >= 48 && text.charCodeAt(j) <= 57) j++;
+        if (j === at + 1 || text.charCodeAt(at + 1) === 48 || j >= end || text.charCodeAt(j) !== 93 || text.charCodeAt(j + 1) === 40 || escaped(text, at)) continue;
+        const n = Number(text.slice(at + 1, j));
+        if (!isTouched(t, n)) continue;
+        out ??= prev.slice(0, k);
+        if (at > from) out.push({ k: 'runs', nodes: parseInline(text.slice(from, at)) });
+        out.push({ k: 'cite', n });
+        from = j + 1;
+        at = j;
+      }
+      if (out && from > pos) {
+        if (end > from) out.push({ k: 'runs', nodes: parseInline(text.slice(from, end)) });
+      } else if (out) out.push(piece);
+    } else if (out) out.push(piece);
+    pos = end;
+  }
+  if (pos !== text.length) return null;
+  return out ? { pieces: out, hasMath: old.hasMath } : old;
+}
+
 /** One text of a block under the change: the old record kept when the text holds no touched marker. */
 function patchText(old: InlinePlan, before: string, text: string, count: number, t: Touched): InlinePlan {
   if (text === before && !citesTouched(text, t)) return old;
-  return patchInline(old, text, count, t) ?? planInline(text, count);
+  // A higher count over the same text only makes badges of markers that were plain.
+  const split = text === before && t.numbers === null && !t.all ? splitBadges(old, text, t) : null;
+  return split ?? patchInline(old, text, count, t) ?? planInline(text, count);
 }
 
 function patchTexts(old: InlinePlan[], before: string[], texts: string[], count: number, t: Touched): InlinePlan[] | null {

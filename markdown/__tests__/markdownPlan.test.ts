@@ -103,6 +103,22 @@ describe('incremental planner', () => {
     });
   });
 
+  // Only a long reply has settled blocks far above its sources list, where a new source count or
+  // a relink patches the records around each marker instead of planning them again.
+  test('markers in emphasis, code spans and formulas of a long reply plan as from scratch while its sources arrive', () => {
+    let k = 0;
+    const FORMS = ['*memory [N] runs* out [N]', '`memory [N]` runs out $[N]$ [N](x)', 'memory runs out [N][N] **[N]**'];
+    const text = benchReply(40_000).replace(/memory runs out \[(\d)\]/g, (_m, n: string) => FORMS[k++ % FORMS.length].replace(/N/g, n));
+    const prefixes = growingPrefixes(text, 2000);
+    const sources = text.indexOf('Sources:');
+    const planner = createMarkdownPlanner();
+    prefixes.forEach((prefix, i) => {
+      const streaming = i < prefixes.length - 1;
+      const plan = planner.plan(prefix, streaming);
+      if (prefix.length > sources || i % 100 === 0) expect(plan).toEqual(planMarkdown(prefix, streaming));
+    });
+  });
+
   // Each new source line relinks markers far above it; the records of the settled text must
   // follow, whether they are patched in place or planned again.
   const BODY = ['Claim [1] and [2].\n', 'More [3] `code [2]` $x$ [4]\n', '\n', '- item [2]\n', '> quote [1]\n', '```\nfenced [1]\n```\n', '$$\n[2]\n$$\n', 'a $$b$$ [3] c\n', '$$[1]$$ tail [2]\n', '![1]\n', '\n', '## Head [4]\n', '  ```\n', 'plain line\n',
