@@ -24,7 +24,7 @@ const CATEGORIES = ['toplevel', 'devtools.timeline', 'disabled-by-default-devtoo
 
 const args = process.argv.slice(2);
 const distAt = args.indexOf('--dist');
-const numbers = args.filter((a, i) => /^\d+$/.test(a) && i !== distAt + 1);
+const numbers = args.filter((a, i) => /^\d+$/.test(a) && (distAt < 0 || i !== distAt + 1));
 const RATE = Number(numbers[0] ?? 4);
 const TURNS = Number(numbers[1] ?? 80);
 const root = join(__dirname, '..');
