@@ -1685,6 +1685,18 @@ function rememberEnd(s: PlannerState, plan: MarkdownPlan, scan: SplitScan, tail:
 }
 
 /**
+ * The previous answer with its last part's last block replaced by `plan`: what both short paths
+ * answer. The last part is never one of the checkpoint's, so the shared array may take the new one.
+ */
+function withLastBlock(s: PlannerState, prevParts: PartPlan[], prevBlocks: BlockPlan[], plan: BlockPlan, streaming: boolean): MarkdownPlan {
+  const blocks = prevBlocks.slice();
+  blocks[blocks.length - 1] = plan;
+  const parts = prevParts === s.out ? prevParts : prevParts.slice();
+  parts[parts.length - 1] = { type: 'text', blocks };
+  return { parts, streaming };
+}
+
+/**
  * The answer when the delta only appends plain characters to the partial line and the line keeps
  * its shape: every block stays where it was and only the last one's text grows; null otherwise.
  */
@@ -1740,12 +1752,7 @@ function extendEnd(s: PlannerState, text: string, streaming: boolean): MarkdownP
       plan = { type: old.type, items: plans };
     }
   }
-  const blocks = prevBlocks.slice();
-  blocks[blocks.length - 1] = plan;
-  // The last part is never one of the checkpoint's, so the shared array may take the new one.
-  const parts = prevParts === s.out ? prevParts : prevParts.slice();
-  parts[parts.length - 1] = { type: 'text', blocks };
-  const next: MarkdownPlan = { parts, streaming };
+  const next = withLastBlock(s, prevParts, prevBlocks, plan, streaming);
   s.content = text;
   s.end = { plan: next, linked, shape: end.shape, block, cp: end.cp, relinks: end.relinks, count: end.count, sig: end.sig };
   return next;
@@ -1798,11 +1805,7 @@ function breakLine(s: PlannerState, end: OpenEnd | null, added: string[], partia
     plans.push(planGrowingInline(more, s.count, s.caches));
     plan = { type: old.type, items: plans };
   }
-  const blocks = prevBlocks.slice();
-  blocks[blocks.length - 1] = plan;
-  const parts = prevParts === s.out ? prevParts : prevParts.slice();
-  parts[parts.length - 1] = { type: 'text', blocks };
-  const next: MarkdownPlan = { parts, streaming };
+  const next = withLastBlock(s, prevParts, prevBlocks, plan, streaming);
   s.end = { plan: next, linked: linkedPartial, shape, block, cp: end.cp, relinks: end.relinks, count: end.count, sig: end.sig };
   return next;
 }
