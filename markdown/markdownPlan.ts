@@ -49,13 +49,48 @@ export interface MarkdownPlan {
 // ---- Records of one part or block ---------------------------------------------------------
 
 interface Caches {
-  inline: Map<string, InlinePlan>;
-  code: Map<string, CodeToken[]>;
-  blocks: Map<string, BlockPlan>;
+  inline: TextCache<InlinePlan>;
+  code: Map<string, Map<string, CodeToken[]>>;
+  /** Block records by their text, per kind ("p", "quote", "h1"…), and embeds by address. */
+  blocks: Map<string, TextCache<BlockPlan>>;
+  media: Map<string, BlockPlan & { type: 'media' }>;
   /** Emphasis nodes of plain runs: a block still being written keeps most of its runs from delta to delta. */
   runs: Map<string, EmphasisNode[]>;
   /** The inline scan of the text still being written, resumed by the next delta. */
   growing: GrowingInline;
+}
+
+/**
+ * Records by the text they were planned from. Only a bracket can make a text depend on the
+ * source count, so texts without one share a table and the others have one per count: the text
+ * itself is the key, never a copy of it with the count in front (a key built by concatenation is
+ * flattened into a new string when hashed, garbage on every lookup and a second copy kept).
+ */
+interface TextCache<T> {
+  plain: Map<string, T>;
+  byCount: Map<number, Map<string, T>>;
+}
+
+const COUNTS_KEPT = 4;
+
+const newTextCache = <T>(): TextCache<T> => ({ plain: new Map(), byCount: new Map() });
+
+function cacheTable<T>(cache: TextCache<T>, text: string, count: number, make: boolean): Map<string, T> | undefined {
+  if (text.indexOf('[') < 0) return cache.plain;
+  let table = cache.byCount.get(count);
+  if (!table && make) {
+    // A streamed reply's count only grows: the records of counts left behind are not asked again.
+    if (cache.byCount.size >= COUNTS_KEPT) cache.byCount.clear();
+    table = new Map();
+    cache.byCount.set(count, table);
+  }
+  return table;
+}
+
+const cached = <T>(cache: TextCache<T>, text: string, count: number): T | undefined => cacheTable(cache, text, count, false)?.get(text);
+
+function keepText<T>(cache: TextCache<T>, text: string, count: number, value: T): T {
+  return keep(cacheTable(cache, text, count, true), text, value);
 }
 
 /** The last growing text's inline scan: its nodes up to `mark` hold for any longer text. */
@@ -74,9 +109,10 @@ interface GrowingInline {
 }
 
 const newCaches = (): Caches => ({
-  inline: new Map(),
+  inline: newTextCache(),
   code: new Map(),
   blocks: new Map(),
+  media: new Map(),
   runs: new Map(),
   growing: { text: '', count: 0, nodes: [], pieces: [], mark: { pos: 0, runStart: 0, nodes: 0 }, runStart: -1, runNodes: [], runMark: { pos: 0, textStart: 0, nodes: 0 } },
 });
@@ -186,13 +222,11 @@ function planGrowingInline(text: string, count: number, caches: Caches, known?: 
 /** `growing`: the text is still being written; only its runs before the last are worth remembering. */
 function planInline(text: string, count: number, caches?: Caches, growing = false): InlinePlan {
   if (growing && caches) return planGrowingInline(text, count, caches);
-  // Only a bracket can become a citation badge, so other texts do not depend on the count.
-  const key = caches && !growing ? (text.indexOf('[') < 0 ? text : `${count}\u0000${text}`) : '';
-  const hit = caches && !growing ? caches.inline.get(key) : undefined;
+  const hit = caches && !growing ? cached(caches.inline, text, count) : undefined;
   if (hit) return hit;
   // A block that has just settled was the text still being written a delta ago: its scan
   // resumes from there instead of running over the whole block again.
-  if (caches && extendsGrowing(caches.growing, text, count)) return keep(caches.inline, key, planGrowingInline(text, count, caches, caches.growing.text));
+  if (caches && extendsGrowing(caches.growing, text, count)) return keepText(caches.inline, text, count, planGrowingInline(text, count, caches, caches.growing.text));
   let hasMath = false;
   const nodes = scanInline(text, count);
   const pieces: Piece[] = new Array(nodes.length);
@@ -218,13 +252,26 @@ function planInline(text: string, count: number, caches?: Caches, growing = fals
     }
   }
   const plan = { pieces, hasMath };
-  return growing ? plan : keep(caches?.inline, key, plan);
+  return growing || !caches ? plan : keepText(caches.inline, text, count, plan);
 }
 
 function codeTokens(lang: string, text: string, highlight: boolean, caches?: Caches): CodeToken[] {
   if (!highlight) return text ? [{ kind: 'plain', text }] : [];
-  const key = caches ? `${lang}\u0000${text}` : '';
-  return caches?.code.get(key) ?? keep(caches?.code, key, highlightCode(lang, text));
+  if (!caches) return highlightCode(lang, text);
+  let table = caches.code.get(lang);
+  if (!table) table = keep(caches.code, lang, new Map<string, CodeToken[]>());
+  return table.get(text) ?? keep(table, text, highlightCode(lang, text));
+}
+
+const HEADING_KINDS = ['', 'h1', 'h2', 'h3'];
+
+function blockCache(caches: Caches, kind: string): TextCache<BlockPlan> {
+  let table = caches.blocks.get(kind);
+  if (!table) {
+    table = newTextCache();
+    caches.blocks.set(kind, table);
+  }
+  return table;
 }
 
 /** `growing`: the block is still being written: it is not remembered whole, only its settled items and runs. */
@@ -233,8 +280,9 @@ function planBlock(block: Block, count: number, plainCode: boolean, caches?: Cac
     case 'hr':
       return block;
     case 'media': {
-      const key = caches ? `m\u0000${block.alt}\u0000${block.href}` : '';
-      return caches?.blocks.get(key) ?? keep(caches?.blocks, key, { type: 'media', alt: block.alt, href: block.href });
+      const known = caches?.media.get(block.href);
+      if (known && known.alt === block.alt) return known;
+      return keep(caches?.media, block.href, { type: 'media', alt: block.alt, href: block.href });
     }
     case 'code': {
       const lang = block.lang ?? 'plain';
@@ -257,15 +305,15 @@ function planBlock(block: Block, count: number, plainCode: boolean, caches?: Cac
     }
     case 'h': {
       const inline = planInline(block.text, count, caches, growing);
-      if (growing) return { type: 'h', level: block.level, inline };
-      const key = caches ? `h${block.level}\u0000${block.text.indexOf('[') < 0 ? '' : count}\u0000${block.text}` : '';
-      return caches?.blocks.get(key) ?? keep(caches?.blocks, key, { type: 'h', level: block.level, inline });
+      if (growing || !caches) return { type: 'h', level: block.level, inline };
+      const table = blockCache(caches, HEADING_KINDS[block.level]);
+      return cached(table, block.text, count) ?? keepText(table, block.text, count, { type: 'h', level: block.level, inline });
     }
     default: {
       const inline = planInline(block.text, count, caches, growing);
-      if (growing) return { type: block.type, inline };
-      const key = caches ? `${block.type}\u0000${block.text.indexOf('[') < 0 ? '' : count}\u0000${block.text}` : '';
-      return caches?.blocks.get(key) ?? keep(caches?.blocks, key, { type: block.type, inline });
+      if (growing || !caches) return { type: block.type, inline };
+      const table = blockCache(caches, block.type);
+      return cached(table, block.text, count) ?? keepText(table, block.text, count, { type: block.type, inline });
     }
   }
 }
