@@ -1,4 +1,4 @@
-import { forwardRef } from 'react';
+import { forwardRef, type Ref } from 'react';
 import { Platform, ScrollView, StyleSheet, View, type ViewStyle } from 'react-native';
 
 import type { AnswerVersions } from '../engine/ChatController';
@@ -7,7 +7,7 @@ import { useLocale } from '../shell/i18n';
 import { Quarn } from '../shell/theme';
 import type { StaffHandOff } from './botRoster';
 import { QuarnMessageRow, ROW_GAP, isSettled } from './QuarnMessageRow';
-import { useFollowBottom, type MessageListHandle } from './useFollowBottom';
+import { PLAIN_SCROLLER, useFollowBottom, type MessageListHandle } from './useFollowBottom';
 import { useRowActions, type RowActionProps } from './useRowActions';
 import { useStaffHandOff } from './useStaffHandOff';
 
@@ -28,7 +28,7 @@ export const QuarnMessageList = forwardRef<MessageListHandle, QuarnMessageListPr
   const catalogue = useLocale().messages;
   const staff = useStaffHandOff(props.staff, messages);
   const { actions, copiedId } = useRowActions(props, catalogue, staff.open);
-  const { scrollRef, window, scrollProps } = useFollowBottom(messages, ref);
+  const { scrollRef, nodeRef, window, scrollProps } = useFollowBottom(messages, ref);
 
   const total = messages.length;
   const start = Math.max(0, total - window.count);
@@ -41,36 +41,44 @@ export const QuarnMessageList = forwardRef<MessageListHandle, QuarnMessageListPr
   const lastQuestionId = busy || !props.onEdit ? null : last?.role === 'user' ? last.id : before?.role === 'user' && last?.role === 'assistant' ? before.id : null;
   const versions = props.answerVersions && props.answerVersions.id === lastId && props.answerVersions.texts.length > 1 ? props.answerVersions : null;
 
+  const rows = shown.map((message) => {
+    const isLast = message.id === lastId;
+    return (
+      <QuarnMessageRow
+        key={message.id}
+        message={message}
+        messages={catalogue}
+        speaking={message.id === speakingId}
+        copied={message.id === copiedId}
+        isLast={isLast}
+        busy={isLast ? busy : false}
+        actions={actions}
+        canRegenerate={message.id === regenerateId}
+        editable={message.id === lastQuestionId}
+        versionIndex={isLast && versions ? versions.index : undefined}
+        versionCount={isLast && versions ? versions.texts.length : undefined}
+      />
+    );
+  });
+
   return (
     <View style={styles.fill}>
-      <ScrollView
-        ref={scrollRef}
-        style={styles.fill}
-        contentContainerStyle={CONTENT}
-        keyboardShouldPersistTaps="handled"
-        {...scrollProps}
-        testID="message-list"
-      >
-        {shown.map((message) => {
-          const isLast = message.id === lastId;
-          return (
-            <QuarnMessageRow
-              key={message.id}
-              message={message}
-              messages={catalogue}
-              speaking={message.id === speakingId}
-              copied={message.id === copiedId}
-              isLast={isLast}
-              busy={isLast ? busy : false}
-              actions={actions}
-              canRegenerate={message.id === regenerateId}
-              editable={message.id === lastQuestionId}
-              versionIndex={isLast && versions ? versions.index : undefined}
-              versionCount={isLast && versions ? versions.texts.length : undefined}
-            />
-          );
-        })}
-      </ScrollView>
+      {PLAIN_SCROLLER ? (
+        <View ref={nodeRef as unknown as Ref<View>} style={PLAIN_SCROLL} testID="message-list">
+          <View style={CONTENT}>{rows}</View>
+        </View>
+      ) : (
+        <ScrollView
+          ref={scrollRef}
+          style={styles.fill}
+          contentContainerStyle={CONTENT}
+          keyboardShouldPersistTaps="handled"
+          {...scrollProps}
+          testID="message-list"
+        >
+          {rows}
+        </ScrollView>
+      )}
       {staff.sheet}
     </View>
   );
@@ -88,3 +96,7 @@ const styles = StyleSheet.create({
 // own top margin (QuarnMessageRow); a new formatting context keeps the first one inside the list.
 const CONTENT: ViewStyle =
   Platform.OS === 'web' ? ({ display: 'flow-root', paddingBottom: Quarn.space.lg } as unknown as ViewStyle) : styles.content;
+
+// The browser's scroller (see PLAIN_SCROLLER), styled as the scroll view draws its own: its own
+// compositing layer, scrolling only up and down.
+const PLAIN_SCROLL = [styles.fill, { overflowX: 'hidden', overflowY: 'auto', transform: 'translateZ(0)' } as unknown as ViewStyle];

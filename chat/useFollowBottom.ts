@@ -1,6 +1,6 @@
 // The message list's scrolling: which tail of the chat is drawn (widened as the reader nears the
 // top), and following the bottom while the reader is there, stopping as soon as they move up.
-import { useCallback, useEffect, useImperativeHandle, useMemo, useRef, useState, type Ref } from 'react';
+import { useCallback, useEffect, useImperativeHandle, useMemo, useRef, useState, type Ref, type RefObject } from 'react';
 import { Platform, type NativeScrollEvent, type NativeSyntheticEvent, type ScrollView } from 'react-native';
 
 import type { ChatMessage } from '../engine/types';
@@ -14,6 +14,14 @@ const ANIMATE_FOLLOW = Platform.OS !== 'web';
 // so the view moves in the same frame and reads sizes that are already laid out. The scroll
 // view's own size callback measures in a timer later, laying the page out again for it.
 const OBSERVE_CONTENT = Platform.OS === 'web' && typeof ResizeObserver === 'function';
+
+/**
+ * In a browser that can watch the content, the list scrolls in a plain element (see
+ * QuarnMessageList) whose scroll events are read by a listener of its own: the scroll view's
+ * scroll handling (an event through the app's event system, a timer and a copied event per
+ * scroll) ran on every delta, since following the bottom scrolls once a frame.
+ */
+export const PLAIN_SCROLLER = OBSERVE_CONTENT;
 
 /** Rows this close to the top of the drawn tail bring in the next older page. */
 const TOP_REACH = 120;
@@ -49,23 +57,26 @@ export function useFollowBottom(messages: readonly ChatMessage[], ref: Ref<Messa
     seenLength.current = length;
   }, [currentWindow.anchorId, length, messages]);
 
+  const scrolled = useCallback((y: number, viewportHeight: number, contentHeight: number) => {
+    if (isAtBottom(y, viewportHeight, contentHeight)) following.current = true;
+    else if (y < lastOffset.current - 1) following.current = false;
+    lastOffset.current = y;
+    if (y < TOP_REACH && prependFrom.current === null) {
+      setTracked((t) => {
+        const wider = widenWindow(t.window, t.length);
+        if (wider === t.window) return t;
+        prependFrom.current = contentHeight;
+        return { ...t, window: wider };
+      });
+    }
+  }, []);
+
   const onScroll = useCallback(
     (e: NativeSyntheticEvent<NativeScrollEvent>) => {
       const { contentOffset, layoutMeasurement, contentSize } = e.nativeEvent;
-      const y = contentOffset.y;
-      if (isAtBottom(y, layoutMeasurement.height, contentSize.height)) following.current = true;
-      else if (y < lastOffset.current - 1) following.current = false;
-      lastOffset.current = y;
-      if (y < TOP_REACH && prependFrom.current === null) {
-        setTracked((t) => {
-          const wider = widenWindow(t.window, t.length);
-          if (wider === t.window) return t;
-          prependFrom.current = contentSize.height;
-          return { ...t, window: wider };
-        });
-      }
+      scrolled(contentOffset.y, layoutMeasurement.height, contentSize.height);
     },
-    [],
+    [scrolled],
   );
 
   const stopFollowing = useCallback(() => {
@@ -75,7 +86,7 @@ export function useFollowBottom(messages: readonly ChatMessage[], ref: Ref<Messa
   // react-native-web passes a wheel handler through to the scrolling element; native has no wheel.
   const wheelProps = useMemo(
     () =>
-      Platform.OS === 'web'
+      Platform.OS === 'web' && !PLAIN_SCROLLER
         ? {
             onWheel: (e: { nativeEvent?: { deltaY?: number }; deltaY?: number }) => {
               if ((e.nativeEvent?.deltaY ?? e.deltaY ?? 0) < 0) following.current = false;
@@ -85,6 +96,9 @@ export function useFollowBottom(messages: readonly ChatMessage[], ref: Ref<Messa
     [],
   );
 
+  // The plain scroller of a browser (see PLAIN_SCROLLER); the scroll view elsewhere.
+  const nodeRef = useRef<HTMLElement | null>(null);
+
   const onContentSizeChange = useCallback((_w: number, h: number) => {
     const previous = contentHeight.current;
     contentHeight.current = h;
@@ -92,37 +106,48 @@ export function useFollowBottom(messages: readonly ChatMessage[], ref: Ref<Messa
       // Older rows went in above: keep the same rows under the reader's eyes.
       const grown = h - prependFrom.current;
       prependFrom.current = null;
-      if (grown > 0) scrollRef.current?.scrollTo({ y: lastOffset.current + grown, animated: false });
+      if (grown > 0) scrollToY(scrollRef, nodeRef, lastOffset.current + grown);
       return;
     }
     if (handledAnchor.current !== anchor.current) {
       // Another conversation: start at its end, without animating through it.
       handledAnchor.current = anchor.current;
       following.current = true;
-      scrollRef.current?.scrollToEnd({ animated: false });
+      scrollViewToEnd(scrollRef, nodeRef, false);
       return;
     }
-    if (following.current && h !== previous) scrollRef.current?.scrollToEnd({ animated: ANIMATE_FOLLOW });
+    if (following.current && h !== previous) scrollViewToEnd(scrollRef, nodeRef, ANIMATE_FOLLOW);
   }, []);
 
   useEffect(() => {
     if (!OBSERVE_CONTENT) return;
-    const scroller = (scrollRef.current as unknown as { getScrollableNode?: () => HTMLElement | null } | null)?.getScrollableNode?.();
+    const scroller = scrollNodeOf(scrollRef, nodeRef);
     const content = scroller?.firstElementChild;
-    if (!content) return;
+    if (!scroller || !content) return;
     const observer = new ResizeObserver((entries) => {
       const entry = entries[entries.length - 1];
       const height = entry.borderBoxSize?.[0]?.blockSize ?? entry.contentRect.height;
       onContentSizeChange(0, height);
     });
     observer.observe(content);
-    return () => observer.disconnect();
-  }, [onContentSizeChange]);
+    if (!PLAIN_SCROLLER) return () => observer.disconnect();
+    const onNodeScroll = () => scrolled(scroller.scrollTop, scroller.clientHeight, scroller.scrollHeight);
+    const onWheel = (e: WheelEvent) => {
+      if (e.deltaY < 0) following.current = false;
+    };
+    scroller.addEventListener('scroll', onNodeScroll, { passive: true });
+    scroller.addEventListener('wheel', onWheel, { passive: true });
+    return () => {
+      observer.disconnect();
+      scroller.removeEventListener('scroll', onNodeScroll);
+      scroller.removeEventListener('wheel', onWheel);
+    };
+  }, [onContentSizeChange, scrolled]);
 
   useImperativeHandle(ref, () => ({
     scrollToEnd(animated = true) {
       following.current = true;
-      scrollRef.current?.scrollToEnd({ animated });
+      scrollViewToEnd(scrollRef, nodeRef, animated);
     },
   }));
 
@@ -134,5 +159,23 @@ export function useFollowBottom(messages: readonly ChatMessage[], ref: Ref<Messa
     ...wheelProps,
     ...(OBSERVE_CONTENT ? null : { onContentSizeChange }),
   };
-  return { scrollRef, window: currentWindow, scrollProps };
+  return { scrollRef, nodeRef, window: currentWindow, scrollProps };
+}
+
+type ViewRef = RefObject<ScrollView | null>;
+type NodeRef = RefObject<HTMLElement | null>;
+
+function scrollNodeOf(view: ViewRef, node: NodeRef): HTMLElement | null {
+  if (PLAIN_SCROLLER) return node.current;
+  return (view.current as unknown as { getScrollableNode?: () => HTMLElement | null } | null)?.getScrollableNode?.() ?? null;
+}
+
+function scrollToY(view: ViewRef, node: NodeRef, y: number): void {
+  if (!PLAIN_SCROLLER) view.current?.scrollTo({ y, animated: false });
+  else if (node.current) node.current.scrollTop = y;
+}
+
+function scrollViewToEnd(view: ViewRef, node: NodeRef, animated: boolean): void {
+  if (!PLAIN_SCROLLER) view.current?.scrollToEnd({ animated });
+  else if (node.current) node.current.scroll({ top: node.current.scrollHeight, behavior: animated ? 'smooth' : 'auto' });
 }

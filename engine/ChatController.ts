@@ -203,6 +203,11 @@ const INITIAL_STATE: InternalState = {
   answerVersions: null,
 };
 
+function onlyMessages(patch: Partial<InternalState>): boolean {
+  for (const key in patch) if (key !== 'messages') return false;
+  return true;
+}
+
 function abortError(): Error {
   const error = new Error('Aborted');
   error.name = 'AbortError';
@@ -444,7 +449,8 @@ export class ChatController {
     }
     if (!changed) return;
     this.state = Object.assign({}, previous, patch);
-    this.snapshot = this.buildSnapshot();
+    // Every streamed delta changes the messages alone, and no derived field reads them.
+    this.snapshot = onlyMessages(patch) ? Object.assign({}, this.snapshot, { messages: this.state.messages }) : this.buildSnapshot();
     for (const listener of [...this.listeners]) listener();
     this.afterChange(previous);
   }
