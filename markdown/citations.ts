@@ -8,6 +8,18 @@ const SOURCE_START = /^\s*([1-9]\d*)\.\s+\[[^\]]+\]\(https?:\/\//;
 const isFenceLine = (line: string) => line.trim().startsWith('```');
 const continuesList = (line: string) => line.trim() === '' || line.startsWith(' ') || line.startsWith('\t');
 
+/**
+ * The number the ASCII digits between `from` and `to` spell, as `Number` reads their text: worked
+ * out in place, since a marker is read on every line and the cut-out text would be garbage.
+ */
+export function digitsValue(text: string, from: number, to: number): number {
+  // Up to 15 digits the sum is exact; longer runs round as `Number` rounds their text.
+  if (to - from > 15) return Number(text.slice(from, to));
+  let n = 0;
+  for (let i = from; i < to; i++) n = n * 10 + text.charCodeAt(i) - 48;
+  return n;
+}
+
 /** The entry of a source line, or null. */
 export function sourceEntry(line: string): [number, string] | null {
   const m = SOURCE_LINE.exec(line);
@@ -64,7 +76,7 @@ export function replaceCitationMarkers(line: string, list: CitationList): string
       at = line.indexOf('[', at + 1);
       continue;
     }
-    const url = list.get(Number(line.slice(at + 1, j)));
+    const url = list.get(digitsValue(line, at + 1, j));
     if (url !== undefined) {
       out += `${line.slice(copied, j + 1)}(${url})`;
       copied = j + 1;

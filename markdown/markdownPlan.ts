@@ -2,6 +2,7 @@
 // `planMarkdown` runs it from scratch; `createMarkdownPlanner` gives the same records for a
 // streamed message while doing work only for the text that changed since the previous call.
 import {
+  digitsValue,
   replaceCitationMarkers,
   sourceEntry,
   type CitationList,
@@ -460,7 +461,7 @@ function bareMarkers(text: string, out: number[] | null, lo = 0, hi = Infinity):
       at = text.indexOf('[', at + 1);
       continue;
     }
-    const n = Number(text.slice(at + 1, j));
+    const n = digitsValue(text, at + 1, j);
     if (n > lo && n <= hi) {
       found = true;
       if (!out) return true;
@@ -835,7 +836,8 @@ function patchRelinked(s: PlannerState, changed: number[], t: Touched | null): b
   spans.forEach((span, p) => {
     if (span) owners.push(p);
   });
-  const spanOf = (p: number): Span => (p < cp.parts.length ? spans[p]! : { from: cp.openFrom!, to: { line: cp.line, col: 0 } });
+  const openSpan: Span | null = cp.openFrom ? { from: cp.openFrom, to: { line: cp.line, col: 0 } } : null;
+  const spanOf = (p: number): Span => (p < cp.parts.length ? spans[p]! : openSpan!);
   if (cp.openFrom) owners.push(cp.parts.length);
   const touched = new Map<number, number[]>();
   let o = 0;
@@ -853,17 +855,22 @@ function patchRelinked(s: PlannerState, changed: number[], t: Touched | null): b
   let { openBlocks, openLines } = cp;
   // The index still holds for the parts left as they were; a relinked line may have lost a
   // marker (harmless) or gained one (a link dropped), which is added.
+  // The lists are shared with the old index until one gains a part.
   const old = checkpointMarkers.get(cp);
-  let index: MarkerIndex | undefined;
-  if (old) {
-    index = new Map();
-    for (const [n, list] of old) index.set(n, list.slice());
-  }
+  const index: MarkerIndex | undefined = old ? new Map(old) : undefined;
+  const copied = new Set<number>();
   const found: number[] = [];
   for (const [p, lines] of touched) {
     if (index && p < parts.length) {
       found.length = 0;
       for (let j = 0; j < lines.length; j++) bareMarkers(s.linked[lines[j]], found);
+      for (let m = 0; m < found.length; m++) {
+        const list = index.get(found[m]);
+        if (list && list[list.length - 1] !== p && !copied.has(found[m])) {
+          index.set(found[m], list.slice());
+          copied.add(found[m]);
+        }
+      }
       indexMarkers(index, found, p);
     }
     const open = p >= parts.length;
@@ -1020,7 +1027,7 @@ function citesTouched(text: string, t: Touched): boolean {
   for (let at = text.indexOf('['); at >= 0; at = text.indexOf('[', at + 1)) {
     let j = at + 1;
     while (j < text.length && text.charCodeAt(j) >= 48 && text.charCodeAt(j) <= 57) j++;
-    if (j > at + 1 && text.charCodeAt(j) === 93 && text.charCodeAt(at + 1) !== 48 && isTouched(t, Number(text.slice(at + 1, j)))) return true;
+    if (j > at + 1 && text.charCodeAt(j) === 93 && text.charCodeAt(at + 1) !== 48 && isTouched(t, digitsValue(text, at + 1, j))) return true;
   }
   return false;
 }
@@ -1170,7 +1177,7 @@ function splitBadges(old: InlinePlan, text: string, t: Touched): InlinePlan | nu
         let j = at + 1;
         while (j < end && text.charCodeAt(j) >= 48 && text.charCodeAt(j) <= 57) j++;
         if (j === at + 1 || text.charCodeAt(at + 1) === 48 || j >= end || text.charCodeAt(j) !== 93 || text.charCodeAt(j + 1) === 40 || escaped(text, at)) continue;
-        const n = Number(text.slice(at + 1, j));
+        const n = digitsValue(text, at + 1, j);
         if (!isTouched(t, n)) continue;
         out ??= prev.slice(0, k);
         if (at > from) out.push({ k: 'runs', nodes: parseInline(text.slice(from, at)) });

@@ -3,6 +3,7 @@ import * as fc from 'fast-check';
 import {
   citationLists,
   citationRepeatsLink,
+  digitsValue,
   linkNearestCitations,
   sourceCount,
 } from '../citations';
@@ -88,6 +89,16 @@ describe('citation linking', () => {
   ])('markers of %j are linked', (line, want) => {
     const list = [SRC(1, 'https://a'), SRC(2, 'https://b'), SRC(12, 'https://l')].join('\n');
     expect(linkNearestCitations(`${line}\n${list}`).split('\n')[0]).toBe(want);
+  });
+
+  // Marker numbers are read in place; past 15 digits they must still round as the number's text does.
+  test.each(['7', '42', '999999999999999', '9007199254740993', '41273889080988213', '80372975736050621807'])('digitsValue reads %s as Number does', (digits) => {
+    expect(digitsValue(`[${digits}]`, 1, digits.length + 1)).toBe(Number(digits));
+  });
+
+  test('a marker with a long number links to the source of that number', () => {
+    const n = '41273889080988213';
+    expect(linkNearestCitations(`see [${n}]\n${n}. [Long](https://long.example)`).split('\n')[0]).toBe(`see [${n}](https://long.example)`);
   });
 
   test.each([
