@@ -575,6 +575,44 @@ interface LastSplit {
   stable: number;
 }
 
+/** Whether any text of the block holds a bracket: without one, no source list or count can change its record. */
+function mayCite(block: Block): boolean {
+  switch (block.type) {
+    case 'p':
+    case 'h':
+    case 'quote':
+      return block.text.indexOf('[') >= 0;
+    case 'ul':
+    case 'ol':
+      for (let k = 0; k < block.items.length; k++) if (block.items[k].indexOf('[') >= 0) return true;
+      return false;
+    case 'table':
+      for (let k = 0; k < block.header.length; k++) if (block.header[k].indexOf('[') >= 0) return true;
+      for (let r = 0; r < block.rows.length; r++) for (let k = 0; k < block.rows[r].length; k++) if (block.rows[r][k].indexOf('[') >= 0) return true;
+      return false;
+    default:
+      return false;
+  }
+}
+
+/**
+ * The source block of each settled block record. Only blocks holding a bracket keep theirs: the
+ * others (most headings, rules, plain lists) are known to cite nothing, so the planner does not
+ * keep a second copy of their texts alive for the whole reply.
+ */
+class SourceTable {
+  private readonly table = new WeakMap<BlockPlan, Block | null>();
+
+  set(plan: BlockPlan, block: Block): void {
+    this.table.set(plan, mayCite(block) ? block : null);
+  }
+
+  /** The record's source; null when it cites nothing, undefined when the record is not known. */
+  get(plan: BlockPlan): Block | null | undefined {
+    return this.table.get(plan);
+  }
+}
+
 /** Everything the planner remembers between deltas of one message. */
 interface PlannerState {
   /** Parsed and highlighted records by their text, across resets too. */
@@ -582,7 +620,7 @@ interface PlannerState {
   /** Settled text parts by their text (and count, when they hold a bracket). */
   textParts: Map<string, KnownPart>;
   /** The source text of each settled block record, for re-planning it under a new count. */
-  sourceOf: WeakMap<BlockPlan, Block>;
+  sourceOf: SourceTable;
   /** The bare marker numbers of a text part's records, so a new count passes over most parts without looking inside. */
   partMarkers: WeakMap<PartPlan, number[]>;
   /** The text of the previous call. */
@@ -665,7 +703,7 @@ function newState(): PlannerState {
   return {
     caches: newCaches(),
     textParts: new Map(),
-    sourceOf: new WeakMap(),
+    sourceOf: new SourceTable(),
     partMarkers: new WeakMap(),
     content: '',
     tailStart: 0,
@@ -756,6 +794,7 @@ function planSettled(s: PlannerState, lines: string[], first: number, old: Block
   for (let j = 0; j < blocks.length && aligned; j++) aligned = firstLines[j] === oldLines[oldFrom + j];
   const plans: BlockPlan[] = new Array(blocks.length);
   for (let j = 0; j < blocks.length; j++) {
+    // A block that cited nothing before has no source kept: it is planned again.
     const before = aligned ? s.sourceOf.get(old[oldFrom + j]) : undefined;
     // The lines were just relinked, so their texts are new: remembered records cannot match, and
     // a settled text part holds no fence that would want its colouring remembered.
@@ -1273,7 +1312,11 @@ function remapBlockList(s: PlannerState, blocks: BlockPlan[], lo: number, hi: nu
   for (let j = 0; j < blocks.length; j++) {
     const plan = blocks[j];
     const src = s.sourceOf.get(plan);
-    if (!src) return undefined;
+    if (src === undefined) return undefined;
+    if (src === null) {
+      out[j] = plan;
+      continue;
+    }
     // Asked of the texts each time rather than remembered per record: adding a record to the
     // weak table costs more than walking the brackets of its texts.
     if (!sourceCites(src, lo, hi)) {
@@ -1341,8 +1384,8 @@ function markersOf(s: PlannerState, part: PartPlan & { type: 'text' }): number[]
   found = [];
   for (let j = 0; j < part.blocks.length; j++) {
     const src = s.sourceOf.get(part.blocks[j]);
-    if (!src) return undefined;
-    sourceMarkers(src, found);
+    if (src === undefined) return undefined;
+    if (src) sourceMarkers(src, found);
   }
   s.partMarkers.set(part, found);
   return found;
