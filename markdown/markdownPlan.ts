@@ -72,7 +72,7 @@ interface TextCache<T> {
   byCount: Map<number, Map<string, T>>;
 }
 
-const COUNTS_KEPT = 4;
+const COUNTS_KEPT = 1;
 
 const newTextCache = <T>(): TextCache<T> => ({ plain: new Map(), byCount: new Map() });
 
@@ -80,7 +80,8 @@ function cacheTable<T>(cache: TextCache<T>, text: string, count: number, make: b
   if (text.indexOf('[') < 0) return cache.plain;
   let table = cache.byCount.get(count);
   if (!table && make) {
-    // A streamed reply's count only grows: the records of counts left behind are not asked again.
+    // A streamed reply's count only grows (and a new count drops the older tables anyway): the
+    // records of counts left behind are not asked again.
     if (cache.byCount.size >= COUNTS_KEPT) cache.byCount.clear();
     table = new Map();
     cache.byCount.set(count, table);
@@ -988,7 +989,10 @@ function relinkAll(s: PlannerState, inert: boolean, previous: CitationList | nul
     }
   }
   s.fence = null;
-  if (changed.length > 0) s.relinks++;
+  if (changed.length > 0) {
+    s.relinks++;
+    forgetCitingRecords(s.caches);
+  }
   if (changed.length === 0 || (inert && patchRelinked(s, changed, touched))) return;
   const d = changed[0];
   s.checkpoints = s.checkpoints.filter((c) => c.line <= d);
@@ -1467,11 +1471,23 @@ function remapParts(s: PlannerState, cp: Checkpoint, lo: number, hi: number): Pa
 }
 
 /**
+ * Drops the remembered records that a new count or a relink has made stale: those of texts with a
+ * bracket, and the runs, which include the runs around markers. Records of other texts still hold.
+ * Kept, the stale ones would stay alive to the end of the reply for no further hit.
+ */
+function forgetCitingRecords(caches: Caches): void {
+  caches.inline.byCount.clear();
+  for (const table of caches.blocks.values()) table.byCount.clear();
+  caches.runs.clear();
+}
+
+/**
  * The count decides only which bare markers are badges, never the structure: re-plans just the
  * settled blocks holding a marker whose number lies between the old and new count.
  */
 function followCount(s: PlannerState, nextCount: number): void {
   if (nextCount === s.count) return;
+  forgetCitingRecords(s.caches);
   const lo = Math.min(s.count, nextCount);
   const hi = Math.max(s.count, nextCount);
   s.count = nextCount;
