@@ -676,6 +676,12 @@ interface OpenEnd {
   relinks: number;
   count: number;
   sig: string;
+  /**
+   * Whether the block is all the tail from `cp` holds: one text part that begins with the block on
+   * the checkpoint's line and holds no mark of a display formula (an unclosed one would leave
+   * later line starts unreachable for the split).
+   */
+  alone: boolean;
 }
 
 const startCheckpoint = (): Checkpoint => ({ line: 0, parts: [], openBlocks: null, spans: null, openFrom: null, blockLines: null, openLines: null });
@@ -1632,6 +1638,14 @@ function planTailParts(s: PlannerState, scan: SplitScan, streaming: boolean, cp:
 
 // ---- Step: move the checkpoint forward ----------------------------------------------------
 
+/** The linked lines the first `count` blocks of the tail's part `p` begin on. */
+function tailBlockLines(lfs: number[], cp: Checkpoint, scan: SplitScan, planned: TailPlans, p: number, count: number): number[] {
+  const first = cp.line + lineOf(lfs, scan.starts[p]);
+  const out: number[] = new Array(count);
+  for (let j = 0; j < count; j++) out[j] = first + planned.firstLines[p][j];
+  return out;
+}
+
 /** Adds a checkpoint at the last line start of the tail that is safe to restart from. */
 /** `openPart`: the record of the text part open at `cp`, when there is one, as drawn now. */
 function advanceCheckpoint(s: PlannerState, cp: Checkpoint, tail: string, scan: SplitScan, planned: TailPlans, openPart: PartPlan | undefined, continues: boolean): void {
@@ -1643,13 +1657,6 @@ function advanceCheckpoint(s: PlannerState, cp: Checkpoint, tail: string, scan: 
   if (!possible) return;
   const lfs: number[] = [];
   for (let at = tail.indexOf('\n'); at >= 0; at = tail.indexOf('\n', at + 1)) lfs.push(at);
-  // The linked lines the blocks of the tail's part `p` begin on.
-  const linesOf = (p: number, count = planned.firstLines[p].length): number[] => {
-    const first = cp.line + lineOf(lfs, scan.starts[p]);
-    const out: number[] = new Array(count);
-    for (let j = 0; j < count; j++) out[j] = first + planned.firstLines[p][j];
-    return out;
-  };
   for (let k = scan.checkpoints.length - 1; k >= 0; k--) {
     const c = scan.checkpoints[k];
     let openBlocks: BlockPlan[] | null = null;
@@ -1664,7 +1671,7 @@ function advanceCheckpoint(s: PlannerState, cp: Checkpoint, tail: string, scan: 
       const own = (planned.plans[idx] as { blocks: BlockPlan[] }).blocks.slice(0, restart);
       for (let j = 0; j < own.length; j++) s.sourceOf.set(own[j], planned.blocks[idx][j]);
       openBlocks = idx === 0 && continues ? cp.openBlocks!.concat(own) : own;
-      openLines = idx === 0 && continues ? cp.openLines!.concat(linesOf(idx, restart)) : linesOf(idx, restart);
+      openLines = idx === 0 && continues ? cp.openLines!.concat(tailBlockLines(lfs, cp, scan, planned, idx, restart)) : tailBlockLines(lfs, cp, scan, planned, idx, restart);
     }
     const done = planned.plans.slice(0, c.parts);
     // Only records that become settled need their source, for a later change of the count.
@@ -1677,7 +1684,7 @@ function advanceCheckpoint(s: PlannerState, cp: Checkpoint, tail: string, scan: 
     for (let p = 0; p < c.parts; p++) {
       const part = scan.parts[p];
       doneSpans.push(part.type === 'text' ? { from: atOf(lfs, cp.line, scan.starts[p]), to: atOf(lfs, cp.line, scan.starts[p] + part.value.length) } : null);
-      doneLines.push(part.type === 'text' ? linesOf(p) : null);
+      doneLines.push(part.type === 'text' ? tailBlockLines(lfs, cp, scan, planned, p, planned.firstLines[p].length) : null);
     }
     if (cp.openBlocks && c.parts > 0) {
       if (continues) {
@@ -1794,8 +1801,14 @@ function rememberEnd(s: PlannerState, plan: MarkdownPlan, scan: SplitScan, tail:
     default:
       return;
   }
+  const cp = s.checkpoints[s.checkpoints.length - 1];
+  // The tail was split and walked from the checkpoint the answer was planned on; one this delta
+  // added holds the block alone only when it stands at the partial line.
+  const alone =
+    (s.lastSplit.cp === cp ? last === 0 && scan.starts[0] === 0 && blocks.length === 1 && planned.firstLines[0][0] === 0 : cp.line === s.linked.length) &&
+    !formulaMarks(s.lastSplit.cp === cp ? tail : linkedPartial);
   // The latest checkpoint, which this delta may just have added: only a relink or a new count replaces it.
-  s.end = { plan, linked: linkedPartial, shape, block, cp: s.checkpoints[s.checkpoints.length - 1], relinks: s.relinks, count: s.count, sig: s.sig };
+  s.end = { plan, linked: linkedPartial, shape, block, cp, relinks: s.relinks, count: s.count, sig: s.sig, alone };
 }
 
 /**
@@ -1868,7 +1881,7 @@ function extendEnd(s: PlannerState, text: string, streaming: boolean): MarkdownP
   }
   const next = withLastBlock(s, prevParts, prevBlocks, plan, streaming);
   s.content = text;
-  s.end = { plan: next, linked, shape: end.shape, block, cp: end.cp, relinks: end.relinks, count: end.count, sig: end.sig };
+  s.end = { plan: next, linked, shape: end.shape, block, cp: end.cp, relinks: end.relinks, count: end.count, sig: end.sig, alone: end.alone };
   return next;
 }
 
@@ -1920,8 +1933,94 @@ function breakLine(s: PlannerState, end: OpenEnd | null, added: string[], partia
     plan = { type: old.type, items: plans };
   }
   const next = withLastBlock(s, prevParts, prevBlocks, plan, streaming);
-  s.end = { plan: next, linked: linkedPartial, shape, block, cp: end.cp, relinks: end.relinks, count: end.count, sig: end.sig };
+  s.end = { plan: next, linked: linkedPartial, shape, block, cp: end.cp, relinks: end.relinks, count: end.count, sig: end.sig, alone: end.alone };
   return next;
+}
+
+/**
+ * The answer when the delta completes the partial line, leaves one blank line and begins a new
+ * block: the open block settles and a checkpoint is added at the new line, holding what
+ * `advanceCheckpoint` would give it, without splitting or walking the tail again; null otherwise.
+ * Only for an open block that is all its checkpoint's tail (see `OpenEnd.alone`). Runs once the
+ * new lines are taken and linked, with `end` the previous answer's end.
+ */
+function breakBlock(s: PlannerState, end: OpenEnd | null, added: string[], partial: string, linkedPartial: string, streaming: boolean): MarkdownPlan | null {
+  if (!end || !end.alone || !streaming || s.last !== end.plan || added.length !== 2) return null;
+  const cp = end.cp;
+  if (s.checkpoints[s.checkpoints.length - 1] !== cp || s.relinks !== end.relinks || s.count !== end.count || s.sig !== end.sig) return null;
+  const n = s.linked.length;
+  const complete = s.linked[n - 2];
+  const blank = s.linked[n - 1];
+  if (added[0].endsWith('\r') || lineCount(added[0]) !== 0 || lineCount(partial) !== 0 || !blankBetween(blank, 0, blank.length) || !NOT_BLANK.test(linkedPartial)) return null;
+  if (!(complete.length >= end.linked.length && complete.slice(0, end.linked.length) === end.linked) || lineShape(complete) !== end.shape) return null;
+  // A formula mark would change the split.
+  if (formulaMarks(complete.slice(Math.max(0, end.linked.length - 1))) || formulaMarks(linkedPartial)) return null;
+  // After a blank line the walk reads the last line as if it stood alone.
+  const fresh: Block[] = [];
+  parseBlockLines([linkedPartial], 0, fresh);
+  const begun = fresh[0];
+  const old = end.block;
+  const d = complete.slice(end.linked.length);
+  let settled: Block;
+  switch (old.type) {
+    case 'p':
+    case 'quote':
+      settled = { type: old.type, text: old.text + d };
+      break;
+    case 'h':
+      settled = { type: 'h', level: old.level, text: complete.slice(old.level).trim() };
+      break;
+    default: {
+      const items = old.items.slice();
+      items[items.length - 1] += d;
+      // The completed item may have become a task box.
+      if (old.type === 'ul' && isTaskItem(items[items.length - 1])) return null;
+      settled = { type: old.type, items };
+    }
+  }
+  // In the walk's order: the settled block's inline scan resumes from the growing one.
+  const done = planBlock(settled, s.count, false, s.caches, false);
+  s.sourceOf.set(done, settled);
+  const growing = planBlock(begun, s.count, false, s.caches, true);
+  const continues = cp.openBlocks !== null;
+  const own = [done];
+  const next: Checkpoint = {
+    line: n,
+    parts: cp.parts,
+    openBlocks: continues ? cp.openBlocks!.concat(own) : own,
+    spans: cp.spans,
+    openFrom: continues ? cp.openFrom : { line: cp.line, col: 0 },
+    blockLines: cp.blockLines,
+    openLines: continues ? cp.openLines!.concat([cp.line]) : [cp.line],
+  };
+  s.checkpoints.push(next);
+  thinCheckpoints(s.checkpoints);
+  const parts = answerParts(s, cp);
+  parts.push({ type: 'text', blocks: next.openBlocks!.concat([growing]) });
+  s.outCp = next;
+  s.fence = null;
+  // The next delta splits its tail afresh from the new checkpoint.
+  s.lastSplit.relinks = -1;
+  const plan: MarkdownPlan = { parts, streaming };
+  s.end = null;
+  const shape = lineShape(linkedPartial);
+  if (shape < 0) return plan;
+  switch (begun.type) {
+    case 'quote':
+      if (linkedPartial.length < 2) return plan;
+      break;
+    case 'ul':
+      if (begun.tasks) return plan;
+      break;
+    case 'p':
+    case 'h':
+    case 'ol':
+      break;
+    default:
+      return plan;
+  }
+  s.end = { plan, linked: linkedPartial, shape, block: begun, cp: next, relinks: s.relinks, count: s.count, sig: s.sig, alone: true };
+  return plan;
 }
 
 // ---- The planner --------------------------------------------------------------------------
@@ -1953,7 +2052,7 @@ function planNext(s: PlannerState, text: string, streaming: boolean): MarkdownPl
   followCount(s, Math.max(s.committedCount, lineCount(partial)));
   const linkedPartial = linkLine(s.mode, partial, true);
 
-  const broken = breakLine(s, end, added, partial, linkedPartial, streaming);
+  const broken = breakLine(s, end, added, partial, linkedPartial, streaming) ?? breakBlock(s, end, added, partial, linkedPartial, streaming);
   if (broken) return broken;
   const cp = s.checkpoints[s.checkpoints.length - 1];
   const grown = growFence(s, cp, linkedPartial, streaming);

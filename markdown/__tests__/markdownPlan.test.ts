@@ -284,6 +284,54 @@ describe('incremental planner', () => {
     }
   });
 
+  // A delta that completes the last line, leaves a blank line and begins a new block settles the
+  // open block and moves the checkpoint to the new line without walking the tail again; each pair
+  // is a line before and one delta where that would be wrong, or nearly so. The deltas after it
+  // grow the new block, settle it the same way, and bring a sources list that relinks the
+  // settled blocks from the places the checkpoint holds for them.
+  const BLOCK_BREAKS: [string, string][] = [
+    ['para', ' one\n\nnext'],
+    ['para [1]', ' one\n\n- item [2]'],
+    ['- a', ' b\n\n1. c'],
+    ['- a', '\n\n- [ ] c'],
+    ['- ', '[ ] a\n\nnext'],
+    ['1. a', '\n\n> q'],
+    ['> a', ' b\n\n## head'],
+    ['> a', ' b\n\n>'],
+    ['#', ' head\n\nnext'],
+    ['1', '. a\n\nnext'],
+    ['para', ' one\nnext\nmore'],
+    ['- a', '\n- b\n- c'],
+    ['para', '\n\n# head\nnext'],
+    ['# head', ' more\n\npara'],
+    ['## h', '\n\n---'],
+    ['para', '\n\n```js'],
+    ['para', '\n\n| a | b'],
+    ['para $', '$ x\n\nmore'],
+    ['para', '\n\n$$ x'],
+    ['para \\', '[ x\n\nmore \\]'],
+    ['para', '\r\n\r\nnext'],
+    ['para', '\n \nnext'],
+    ['para', '\n\n\nnext'],
+    ['a [1', ']\n\nnext [2'],
+    ['para', '\n\n![a](u.png)'],
+    ['para', '\n\n1. [S](https://s.example)'],
+    ['para', '\n\n# '],
+    ['para `a', '` b\n\n`c'],
+  ];
+
+  test.each(BLOCK_BREAKS)('a last line %j completed by %j, a blank line and a new block plans as from scratch after any context', (before, delta) => {
+    for (const context of CONTEXTS) {
+      const planner = createMarkdownPlanner();
+      const start = context + before + delta;
+      const steps = [context + before, start, `${start} b [1]`, `${start} b [1] c\n\nd [2]`, `${start} b [1] c\n\nd [2] $$ e\n\n`];
+      const sources = '1. [One](https://one.example)\n2. [Two](https://two.example)\n';
+      for (let k = 1; k <= sources.length; k += 9) steps.push(steps[4] + sources.slice(0, k));
+      for (const prefix of steps) expect(planner.plan(prefix, true)).toEqual(planMarkdown(prefix, true));
+      expect(planner.plan(steps[4] + sources, false)).toEqual(planMarkdown(steps[4] + sources, false));
+    }
+  });
+
   test('a text that is replaced rather than extended starts over', () => {
     const planner = createMarkdownPlanner();
     planner.plan('# One\n\npara', true);
