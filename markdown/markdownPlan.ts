@@ -682,6 +682,8 @@ interface OpenEnd {
    * later line starts unreachable for the split).
    */
   alone: boolean;
+  /** The delta ended right after the block's last line: `linked` is that complete line, and the partial line is empty. */
+  atBreak: boolean;
 }
 
 const startCheckpoint = (): Checkpoint => ({ line: 0, parts: [], openBlocks: null, spans: null, openFrom: null, blockLines: null, openLines: null });
@@ -1808,7 +1810,7 @@ function rememberEnd(s: PlannerState, plan: MarkdownPlan, scan: SplitScan, tail:
     (s.lastSplit.cp === cp ? last === 0 && scan.starts[0] === 0 && blocks.length === 1 && planned.firstLines[0][0] === 0 : cp.line === s.linked.length) &&
     !formulaMarks(s.lastSplit.cp === cp ? tail : linkedPartial);
   // The latest checkpoint, which this delta may just have added: only a relink or a new count replaces it.
-  s.end = { plan, linked: linkedPartial, shape, block, cp, relinks: s.relinks, count: s.count, sig: s.sig, alone };
+  s.end = { plan, linked: linkedPartial, shape, block, cp, relinks: s.relinks, count: s.count, sig: s.sig, alone, atBreak: false };
 }
 
 /**
@@ -1830,7 +1832,7 @@ function withLastBlock(s: PlannerState, prevParts: PartPlan[], prevBlocks: Block
 function extendEnd(s: PlannerState, text: string, streaming: boolean): MarkdownPlan | null {
   const end = s.end;
   s.end = null;
-  if (!end || !streaming || s.last !== end.plan) return null;
+  if (!end || end.atBreak || !streaming || s.last !== end.plan) return null;
   const kind = deltaKind(text, s.content.length);
   if (kind < 0) return null;
   const partial = text.slice(s.tailStart);
@@ -1881,7 +1883,7 @@ function extendEnd(s: PlannerState, text: string, streaming: boolean): MarkdownP
   }
   const next = withLastBlock(s, prevParts, prevBlocks, plan, streaming);
   s.content = text;
-  s.end = { plan: next, linked, shape: end.shape, block, cp: end.cp, relinks: end.relinks, count: end.count, sig: end.sig, alone: end.alone };
+  s.end = { plan: next, linked, shape: end.shape, block, cp: end.cp, relinks: end.relinks, count: end.count, sig: end.sig, alone: end.alone, atBreak: false };
   return next;
 }
 
@@ -1892,11 +1894,12 @@ function extendEnd(s: PlannerState, text: string, streaming: boolean): MarkdownP
  * `end` the previous answer's end.
  */
 function breakLine(s: PlannerState, end: OpenEnd | null, added: string[], partial: string, linkedPartial: string, streaming: boolean): MarkdownPlan | null {
-  if (!end || !streaming || s.last !== end.plan || added.length !== 1) return null;
+  // After an end at a line break, the completed line came with the previous delta.
+  if (!end || !streaming || s.last !== end.plan || added.length !== (end.atBreak ? 0 : 1)) return null;
   // Nothing was relinked, counted or moved since the answer was planned.
   if (s.checkpoints[s.checkpoints.length - 1] !== end.cp || s.relinks !== end.relinks || s.count !== end.count || s.sig !== end.sig) return null;
   const complete = s.linked[s.linked.length - 1];
-  const raw = added[0];
+  const raw = end.atBreak ? '' : added[0];
   const old = end.block;
   if (old.type === 'h' || raw.endsWith('\r') || lineCount(raw) !== 0 || lineCount(partial) !== 0 || !NOT_BLANK.test(linkedPartial)) return null;
   if (!(complete.length >= end.linked.length && complete.slice(0, end.linked.length) === end.linked)) return null;
@@ -1933,7 +1936,58 @@ function breakLine(s: PlannerState, end: OpenEnd | null, added: string[], partia
     plan = { type: old.type, items: plans };
   }
   const next = withLastBlock(s, prevParts, prevBlocks, plan, streaming);
-  s.end = { plan: next, linked: linkedPartial, shape, block, cp: end.cp, relinks: end.relinks, count: end.count, sig: end.sig, alone: end.alone };
+  s.end = { plan: next, linked: linkedPartial, shape, block, cp: end.cp, relinks: end.relinks, count: end.count, sig: end.sig, alone: end.alone, atBreak: false };
+  return next;
+}
+
+/**
+ * The answer when the delta completes the partial line and ends right there: the last block's
+ * text grows by the rest of its line, as `extendEnd` grows it, and the next delta may begin the
+ * next line or a new block from this end; null otherwise.
+ */
+function endLine(s: PlannerState, end: OpenEnd | null, added: string[], partial: string, streaming: boolean): MarkdownPlan | null {
+  if (!end || end.atBreak || !streaming || s.last !== end.plan || added.length !== 1 || partial !== '') return null;
+  if (s.checkpoints[s.checkpoints.length - 1] !== end.cp || s.relinks !== end.relinks || s.count !== end.count || s.sig !== end.sig) return null;
+  const complete = s.linked[s.linked.length - 1];
+  const raw = added[0];
+  if (raw.endsWith('\r') || lineCount(raw) !== 0) return null;
+  if (!(complete.length >= end.linked.length && complete.slice(0, end.linked.length) === end.linked) || lineShape(complete) !== end.shape) return null;
+  if (formulaMarks(complete.slice(Math.max(0, end.linked.length - 1)))) return null;
+  const d = complete.slice(end.linked.length);
+  const old = end.block;
+  const prevParts = end.plan.parts;
+  const prevBlocks = (prevParts[prevParts.length - 1] as { blocks: BlockPlan[] }).blocks;
+  const prevPlan = prevBlocks[prevBlocks.length - 1];
+  let block: OpenEnd['block'];
+  let plan: BlockPlan;
+  switch (old.type) {
+    case 'p':
+    case 'quote': {
+      const grown = old.text + d;
+      block = { type: old.type, text: grown };
+      plan = { type: old.type, inline: planGrowingInline(grown, s.count, s.caches, old.text) };
+      break;
+    }
+    case 'h': {
+      const grown = complete.slice(old.level).trim();
+      block = { type: 'h', level: old.level, text: grown };
+      plan = { type: 'h', level: old.level, inline: planGrowingInline(grown, s.count, s.caches, old.text) };
+      break;
+    }
+    default: {
+      const items = old.items.slice();
+      const last = items.length - 1;
+      const before = items[last];
+      items[last] += d;
+      if (old.type === 'ul' && isTaskItem(items[last])) return null;
+      block = { type: old.type, items };
+      const plans = (prevPlan as { items: InlinePlan[] }).items.slice();
+      plans[last] = planGrowingInline(items[last], s.count, s.caches, before);
+      plan = { type: old.type, items: plans };
+    }
+  }
+  const next = withLastBlock(s, prevParts, prevBlocks, plan, streaming);
+  s.end = { plan: next, linked: complete, shape: end.shape, block, cp: end.cp, relinks: end.relinks, count: end.count, sig: end.sig, alone: end.alone, atBreak: true };
   return next;
 }
 
@@ -1945,12 +1999,13 @@ function breakLine(s: PlannerState, end: OpenEnd | null, added: string[], partia
  * new lines are taken and linked, with `end` the previous answer's end.
  */
 function breakBlock(s: PlannerState, end: OpenEnd | null, added: string[], partial: string, linkedPartial: string, streaming: boolean): MarkdownPlan | null {
-  if (!end || !end.alone || !streaming || s.last !== end.plan || added.length !== 2) return null;
+  if (!end || !end.alone || !streaming || s.last !== end.plan || added.length !== (end.atBreak ? 1 : 2)) return null;
   const cp = end.cp;
   if (s.checkpoints[s.checkpoints.length - 1] !== cp || s.relinks !== end.relinks || s.count !== end.count || s.sig !== end.sig) return null;
   const n = s.linked.length;
   const complete = s.linked[n - 2];
   const blank = s.linked[n - 1];
+  // After an end at a line break the one new line is the blank one.
   if (added[0].endsWith('\r') || lineCount(added[0]) !== 0 || lineCount(partial) !== 0 || !blankBetween(blank, 0, blank.length) || !NOT_BLANK.test(linkedPartial)) return null;
   if (!(complete.length >= end.linked.length && complete.slice(0, end.linked.length) === end.linked) || lineShape(complete) !== end.shape) return null;
   // A formula mark would change the split.
@@ -2019,7 +2074,7 @@ function breakBlock(s: PlannerState, end: OpenEnd | null, added: string[], parti
     default:
       return plan;
   }
-  s.end = { plan, linked: linkedPartial, shape, block: begun, cp: next, relinks: s.relinks, count: s.count, sig: s.sig, alone: true };
+  s.end = { plan, linked: linkedPartial, shape, block: begun, cp: next, relinks: s.relinks, count: s.count, sig: s.sig, alone: true, atBreak: false };
   return plan;
 }
 
@@ -2052,7 +2107,8 @@ function planNext(s: PlannerState, text: string, streaming: boolean): MarkdownPl
   followCount(s, Math.max(s.committedCount, lineCount(partial)));
   const linkedPartial = linkLine(s.mode, partial, true);
 
-  const broken = breakLine(s, end, added, partial, linkedPartial, streaming) ?? breakBlock(s, end, added, partial, linkedPartial, streaming);
+  const broken =
+    breakLine(s, end, added, partial, linkedPartial, streaming) ?? breakBlock(s, end, added, partial, linkedPartial, streaming) ?? endLine(s, end, added, partial, streaming);
   if (broken) return broken;
   const cp = s.checkpoints[s.checkpoints.length - 1];
   const grown = growFence(s, cp, linkedPartial, streaming);

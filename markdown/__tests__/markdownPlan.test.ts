@@ -332,6 +332,47 @@ describe('incremental planner', () => {
     }
   });
 
+  // A delta that completes the last line and ends right at its line break grows the last block
+  // directly, and the next delta may begin the next line or, after a blank line, a new block
+  // from there; each case is a line before, that delta and the next, where that would be wrong.
+  const LINE_ENDS: [string, string, string][] = [
+    ['para', ' one\n', 'next'],
+    ['para', ' one\n', '\nnext'],
+    ['para', '\n', 'para\n'],
+    ['1. [S', '](https://s.example)\n', '2. b'],
+    ['para', ' one\n', '- item'],
+    ['- a', ' b\n', '- c'],
+    ['- a', '\n', '[ ] c'],
+    ['- ', '[ ] a\n', '- b'],
+    ['1. a', '\n', '2. b'],
+    ['> a', ' b\n', '> c'],
+    ['> a', '\n', '>'],
+    ['> a', '\n', '\n>'],
+    ['# head', '\n', 'next'],
+    ['# head', ' more\n', '\n## next'],
+    ['#', ' head\n', 'next'],
+    ['para $', '$\n', 'more $$'],
+    ['para', '\r\n', 'next'],
+    ['para', '\n', '\r\nnext'],
+    ['para', '\n', '\n\nnext'],
+    ['para', '\n', '| a | b'],
+    ['a [1', ']\n', 'next [2'],
+    ['para', '\n', '1. [S](https://s.example)'],
+    ['1. [S](https://s.example)', '\n', '2. [T](https://t.example)'],
+  ];
+
+  test.each(LINE_ENDS)('a last line %j completed by %j at its line break, then %j, plans as from scratch after any context', (before, first, second) => {
+    for (const context of CONTEXTS) {
+      const planner = createMarkdownPlanner();
+      const start = context + before + first + second;
+      const steps = [context + before, context + before + first, start, `${start} b [1]`, `${start} b [1] c\n`, `${start} b [1] c\n\nd [2] $$ e\n\n`];
+      const sources = '1. [One](https://one.example)\n2. [Two](https://two.example)\n';
+      for (let k = 1; k <= sources.length; k += 9) steps.push(steps[5] + sources.slice(0, k));
+      for (const prefix of steps) expect(planner.plan(prefix, true)).toEqual(planMarkdown(prefix, true));
+      expect(planner.plan(steps[5] + sources, false)).toEqual(planMarkdown(steps[5] + sources, false));
+    }
+  });
+
   test('a text that is replaced rather than extended starts over', () => {
     const planner = createMarkdownPlanner();
     planner.plan('# One\n\npara', true);
