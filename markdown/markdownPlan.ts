@@ -476,12 +476,6 @@ function bareMarkers(text: string, out: number[] | null, lo = 0, hi = Infinity):
 /** Whether the text holds a bare marker numbered above `lo` and at most `hi`. */
 const markerBetween = (text: string, lo: number, hi: number): boolean => bareMarkers(text, null, lo, hi);
 
-function markerNumbers(text: string): number[] {
-  const found: number[] = [];
-  bareMarkers(text, found);
-  return found;
-}
-
 const signature = (single: CitationList | null) => (single ? `S${[...single].map(([n, u]) => `${n} ${u}`).join('\n')}` : 'M');
 
 /** A place in the linked lines: line index and column. */
@@ -634,8 +628,9 @@ interface PlannerState {
   linked: string[];
   /** Complete lines outside fences, other than source lines, holding a bare marker: the only lines a relink can change. */
   markerLines: number[];
-  /** The marker numbers of each of `markerLines`. */
-  markerNumbers: number[][];
+  /** The marker numbers of all `markerLines`, one after another: those of line `j` start at `markerAt[j]`. */
+  markerNumbers: number[];
+  markerAt: number[];
   /** The sources lists found in the complete lines. */
   lists: ListScan;
   /** Highest source number that starts a complete line. */
@@ -720,6 +715,7 @@ function newState(): PlannerState {
     linked: [],
     markerLines: [],
     markerNumbers: [],
+    markerAt: [],
     lists: { inFence: false, current: new Map(), lists: [] },
     committedCount: 0,
     mode: freshMode(null),
@@ -746,6 +742,7 @@ function resetText(s: PlannerState): void {
   s.linked = [];
   s.markerLines = [];
   s.markerNumbers = [];
+  s.markerAt = [];
   s.lists = { inFence: false, current: new Map(), lists: [] };
   s.committedCount = 0;
   s.mode = freshMode(null);
@@ -766,7 +763,8 @@ function takeNewLines(s: PlannerState, text: string): string[] {
     added.push(line);
     if (!s.lists.inFence && markerBetween(line, 0, Infinity) && !isFenceLine(line) && !sourceEntry(line)) {
       s.markerLines.push(s.lines.length);
-      s.markerNumbers.push(markerNumbers(line));
+      s.markerAt.push(s.markerNumbers.length);
+      bareMarkers(line, s.markerNumbers);
     }
     s.lines.push(line);
     scanListLine(s.lists, line);
@@ -948,8 +946,8 @@ function patchableAddresses(list: CitationList | null): boolean {
   return true;
 }
 
-function citesAny(numbers: number[], set: Set<number>): boolean {
-  for (let m = 0; m < numbers.length; m++) if (set.has(numbers[m])) return true;
+function citesAny(numbers: number[], from: number, to: number, set: Set<number>): boolean {
+  for (let m = from; m < to; m++) if (set.has(numbers[m])) return true;
   return false;
 }
 
@@ -978,7 +976,8 @@ function relinkAll(s: PlannerState, inert: boolean, previous: CitationList | nul
     while (s.linked.length < lines.length) s.linked.push(lines[s.linked.length]);
     for (let j = 0; j < s.markerLines.length; j++) {
       const k = s.markerLines[j];
-      if (affected && k < linkedBefore && !citesAny(s.markerNumbers[j], affected)) continue;
+      const to = j + 1 < s.markerAt.length ? s.markerAt[j + 1] : s.markerNumbers.length;
+      if (affected && k < linkedBefore && !citesAny(s.markerNumbers, s.markerAt[j], to, affected)) continue;
       const next = replaceCitationMarkers(lines[k], mode.single);
       if (next !== s.linked[k]) {
         s.linked[k] = next;
