@@ -92,10 +92,10 @@ test('500 messages open within 300 ms; a reply streamed at their bottom stays wi
     const { deltas } = await measureStream(page, cdp, 'Explain the quadratic formula with python code and a diagram, in detail', rate);
     streams.push({ rate, ...figures(deltas) });
   }
+  // Measured on screen: the end of the rows against the end of the list's viewport.
   const atBottom = await page.getByTestId('message-list').evaluate((el) => {
-    const scroller = (el.firstElementChild as HTMLElement | null) ?? el;
-    const s = el.scrollHeight > el.clientHeight ? el : scroller;
-    return s.scrollHeight - (s.scrollTop + s.clientHeight) < 80;
+    const rows = el.firstElementChild as HTMLElement | null;
+    return !!rows && rows.getBoundingClientRect().bottom - el.getBoundingClientRect().bottom < 80;
   });
 
   console.log(
@@ -113,13 +113,22 @@ test('500 messages open within 300 ms; a reply streamed at their bottom stays wi
   await list.hover();
   await page.mouse.wheel(0, -1200);
   await page.waitForTimeout(300);
-  const scrollTop = () => list.evaluate((el) => el.scrollTop);
-  const held = await scrollTop();
+  // The reader's place: where the row at the top of the view stands on screen (the scroll
+  // offset itself may move while the browser holds the place).
+  const place = () =>
+    list.evaluate((el) => {
+      const top = el.getBoundingClientRect().top;
+      const rows = Array.from((el.firstElementChild as HTMLElement).children);
+      const index = rows.findIndex((r) => r.getBoundingClientRect().bottom > top);
+      return { index, top: rows[index].getBoundingClientRect().top };
+    });
+  const held = await place();
   await page.waitForTimeout(1200);
-  const later = await scrollTop();
+  const later = await place();
   await page.getByLabel('Stop').click();
 
-  expect(Math.abs(later - held)).toBeLessThan(2);
+  expect(later.index).toBe(held.index);
+  expect(Math.abs(later.top - held.top)).toBeLessThan(2);
   expect(lastRowVisible).toBe(true);
   expect(openMs).toBeLessThan(300);
   for (const f of streams) {
@@ -127,5 +136,53 @@ test('500 messages open within 300 ms; a reply streamed at their bottom stays wi
     expect(f.p95).toBeLessThan(STREAM_P95_CEILING_MS[f.rate]);
   }
   expect(atBottom).toBe(true);
+  await context.close();
+});
+
+// Rows never drawn stand at an estimated height until they come near the screen, so the view
+// may shift a little as their real heights come in; the row the reader was at stays in view.
+test('scrolling to the top of a long chat brings in one older page above, and the row the reader was at stays in view', async () => {
+  const token = await registerAccount(server, 'older@zorvik.local');
+  const created = await api<{ conversation: { id: string } }>(server, token, '/api/membership/chat/conversations', 'POST', {
+    model: 'auto',
+    title: 'Older rows',
+    messages: seededMessages(120),
+  });
+  const { page, context, errors } = await openPhone(browser, server, '/login');
+  await page.evaluate((t) => sessionStorage.setItem('zorvik.mobile.sessionToken', t), token);
+  await page.goto(server.baseUrl + '/');
+  await page.getByTestId('chat-screen').waitFor();
+  await page.getByLabel('Open menu').click();
+  await page.getByTestId(`conversation-${created.conversation.id}`).click();
+  const list = page.getByTestId('message-list');
+  await list.waitFor();
+  await page.waitForTimeout(300);
+  const rowCount = () => list.evaluate((el) => (el.firstElementChild as HTMLElement).children.length);
+  // Opened at the end.
+  expect(await list.evaluate((el) => (el.firstElementChild as HTMLElement).getBoundingClientRect().bottom - el.getBoundingClientRect().bottom)).toBeLessThan(80);
+
+  for (let page_ = 1; page_ <= 2; page_++) {
+    const before = await rowCount();
+    // To the top at once; the row then at the top of the view is kept to be found again.
+    await list.evaluate((el) => {
+      el.scrollBy(0, -1e7);
+      const top = el.getBoundingClientRect().top;
+      const row = Array.from((el.firstElementChild as HTMLElement).children).find((r) => r.getBoundingClientRect().bottom > top) as HTMLElement;
+      (window as unknown as Record<string, unknown>).__heldRow = { row, top: row.getBoundingClientRect().top };
+    });
+    await page.waitForFunction((n) => document.querySelector('[data-testid="message-list"]')!.firstElementChild!.children.length > n, before);
+    await page.waitForTimeout(300);
+    const held = await list.evaluate((el) => {
+      const { row } = (window as unknown as { __heldRow: { row: HTMLElement } }).__heldRow;
+      const view = el.getBoundingClientRect();
+      const at = row.getBoundingClientRect();
+      return { connected: row.isConnected, inView: at.bottom > view.top && at.top < view.bottom };
+    });
+    expect(await rowCount()).toBe(before + 30);
+    expect(held.connected).toBe(true);
+    // In view, so the older rows went in above it (the view was not left at the new top).
+    expect(held).toMatchObject({ inView: true });
+  }
+  expect(errors).toEqual([]);
   await context.close();
 });
