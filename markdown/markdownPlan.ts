@@ -659,6 +659,12 @@ interface PlannerState {
   outCp: Checkpoint | null;
 }
 
+/** See `OpenEnd.tailOwn`. */
+interface TailOwn {
+  blocks: Block[];
+  lines: number[];
+}
+
 /** The block the partial line ends, in the answer it was planned for. */
 interface OpenEnd {
   plan: MarkdownPlan;
@@ -672,11 +678,12 @@ interface OpenEnd {
   count: number;
   sig: string;
   /**
-   * Whether the block is all the tail from `cp` holds: one text part that begins with the block on
-   * the checkpoint's line and holds no mark of a display formula (an unclosed one would leave
-   * later line starts unreachable for the split).
+   * The blocks the latest checkpoint's tail holds before this one, and the linked line each block
+   * of that tail begins on (this one's last), when the tail is these blocks in one text part that
+   * holds no mark of a display formula (an unclosed one would leave later line starts unreachable
+   * for the split); null otherwise.
    */
-  alone: boolean;
+  tailOwn: TailOwn | null;
   /** The delta ended right after the block's last line: `linked` is that complete line, and the partial line is empty. */
   atBreak: boolean;
 }
@@ -1803,13 +1810,22 @@ function rememberEnd(s: PlannerState, plan: MarkdownPlan, scan: SplitScan, tail:
       return;
   }
   const cp = s.checkpoints[s.checkpoints.length - 1];
-  // The tail was split and walked from the checkpoint the answer was planned on; one this delta
-  // added holds the block alone only when it stands at the partial line.
-  const alone =
-    (s.lastSplit.cp === cp ? last === 0 && scan.starts[0] === 0 && blocks.length === 1 && planned.firstLines[0][0] === 0 : cp.line === s.linked.length) &&
-    !formulaMarks(s.lastSplit.cp === cp ? tail : linkedPartial);
+  // The tail was split and walked from the checkpoint the answer was planned on, which this delta
+  // may have moved: the latest one's tail is the blocks from the one that begins on its line.
+  let tailOwn: TailOwn | null = null;
+  if (last === 0 && scan.starts[0] === 0 && !formulaMarks(tail)) {
+    const from = s.lastSplit.cp.line;
+    const firsts = planned.firstLines[0];
+    let j = blocks.length - 1;
+    while (j > 0 && from + firsts[j - 1] >= cp.line) j--;
+    if (from + firsts[j] === cp.line) {
+      const lines: number[] = new Array(blocks.length - j);
+      for (let m = j; m < blocks.length; m++) lines[m - j] = from + firsts[m];
+      tailOwn = { blocks: blocks.slice(j, blocks.length - 1), lines };
+    }
+  }
   // The latest checkpoint, which this delta may just have added: only a relink or a new count replaces it.
-  s.end = { plan, linked: linkedPartial, shape, block, cp, relinks: s.relinks, count: s.count, sig: s.sig, alone, atBreak: false };
+  s.end = { plan, linked: linkedPartial, shape, block, cp, relinks: s.relinks, count: s.count, sig: s.sig, tailOwn, atBreak: false };
 }
 
 /**
@@ -1882,7 +1898,7 @@ function extendEnd(s: PlannerState, text: string, streaming: boolean): MarkdownP
   }
   const next = withLastBlock(s, prevParts, prevBlocks, plan, streaming);
   s.content = text;
-  s.end = { plan: next, linked, shape: end.shape, block, cp: end.cp, relinks: end.relinks, count: end.count, sig: end.sig, alone: end.alone, atBreak: false };
+  s.end = { plan: next, linked, shape: end.shape, block, cp: end.cp, relinks: end.relinks, count: end.count, sig: end.sig, tailOwn: end.tailOwn, atBreak: false };
   return next;
 }
 
@@ -1935,7 +1951,7 @@ function breakLine(s: PlannerState, end: OpenEnd | null, added: string[], partia
     plan = { type: old.type, items: plans };
   }
   const next = withLastBlock(s, prevParts, prevBlocks, plan, streaming);
-  s.end = { plan: next, linked: linkedPartial, shape, block, cp: end.cp, relinks: end.relinks, count: end.count, sig: end.sig, alone: end.alone, atBreak: false };
+  s.end = { plan: next, linked: linkedPartial, shape, block, cp: end.cp, relinks: end.relinks, count: end.count, sig: end.sig, tailOwn: end.tailOwn, atBreak: false };
   return next;
 }
 
@@ -1986,7 +2002,7 @@ function endLine(s: PlannerState, end: OpenEnd | null, added: string[], partial:
     }
   }
   const next = withLastBlock(s, prevParts, prevBlocks, plan, streaming);
-  s.end = { plan: next, linked: complete, shape: end.shape, block, cp: end.cp, relinks: end.relinks, count: end.count, sig: end.sig, alone: end.alone, atBreak: true };
+  s.end = { plan: next, linked: complete, shape: end.shape, block, cp: end.cp, relinks: end.relinks, count: end.count, sig: end.sig, tailOwn: end.tailOwn, atBreak: true };
   return next;
 }
 
@@ -1994,11 +2010,11 @@ function endLine(s: PlannerState, end: OpenEnd | null, added: string[], partial:
  * The answer when the delta completes the partial line, leaves one blank line and begins a new
  * block: the open block settles and a checkpoint is added at the new line, holding what
  * `advanceCheckpoint` would give it, without splitting or walking the tail again; null otherwise.
- * Only for an open block that is all its checkpoint's tail (see `OpenEnd.alone`). Runs once the
+ * Only for a tail of blocks in one text part (see `OpenEnd.tailOwn`). Runs once the
  * new lines are taken and linked, with `end` the previous answer's end.
  */
 function breakBlock(s: PlannerState, end: OpenEnd | null, added: string[], partial: string, linkedPartial: string, streaming: boolean): MarkdownPlan | null {
-  if (!end || !end.alone || !streaming || s.last !== end.plan || added.length !== (end.atBreak ? 1 : 2)) return null;
+  if (!end || !end.tailOwn || !streaming || s.last !== end.plan || added.length !== (end.atBreak ? 1 : 2)) return null;
   const cp = end.cp;
   if (s.checkpoints[s.checkpoints.length - 1] !== cp || s.relinks !== end.relinks || s.count !== end.count || s.sig !== end.sig) return null;
   const n = s.linked.length;
@@ -2037,7 +2053,16 @@ function breakBlock(s: PlannerState, end: OpenEnd | null, added: string[], parti
   s.sourceOf.set(done, settled);
   const growing = planBlock(begun, s.count, false, s.caches, true);
   const continues = cp.openBlocks !== null;
-  const own = [done];
+  // The tail's blocks before the settled one settle with it, as drawn in the previous answer.
+  const tailOwn = end.tailOwn;
+  const k = tailOwn.blocks.length;
+  const prevBlocks = (end.plan.parts[end.plan.parts.length - 1] as { blocks: BlockPlan[] }).blocks;
+  const own: BlockPlan[] = new Array(k + 1);
+  for (let m = 0; m < k; m++) {
+    own[m] = prevBlocks[prevBlocks.length - 1 - k + m];
+    s.sourceOf.set(own[m], tailOwn.blocks[m]);
+  }
+  own[k] = done;
   const next: Checkpoint = {
     line: n,
     parts: cp.parts,
@@ -2045,7 +2070,7 @@ function breakBlock(s: PlannerState, end: OpenEnd | null, added: string[], parti
     spans: cp.spans,
     openFrom: continues ? cp.openFrom : { line: cp.line, col: 0 },
     blockLines: cp.blockLines,
-    openLines: continues ? cp.openLines!.concat([cp.line]) : [cp.line],
+    openLines: continues ? cp.openLines!.concat(tailOwn.lines) : tailOwn.lines,
   };
   s.checkpoints.push(next);
   thinCheckpoints(s.checkpoints);
@@ -2073,7 +2098,7 @@ function breakBlock(s: PlannerState, end: OpenEnd | null, added: string[], parti
     default:
       return plan;
   }
-  s.end = { plan, linked: linkedPartial, shape, block: begun, cp: next, relinks: s.relinks, count: s.count, sig: s.sig, alone: true, atBreak: false };
+  s.end = { plan, linked: linkedPartial, shape, block: begun, cp: next, relinks: s.relinks, count: s.count, sig: s.sig, tailOwn: { blocks: [], lines: [n] }, atBreak: false };
   return plan;
 }
 

@@ -227,7 +227,7 @@ describe('incremental planner', () => {
     ['1. [S](https://s.exam', '1. [S](https://s.example) x'],
     ['1. [S](ht', '1. [S](https://s.example)'],
   ];
-  const CONTEXTS = ['', '$$f$$', '- [ ] t\n', 'Para line\n', 'Para line\n\n', '- a\n', '> q\n', '| h | i |\n', '$$\nopen ', 'a `tick\n', '1. [One](https://one.example/$$)\n2. [Two](https://two.example)\n\n', '```\ncode\n```\n'];
+  const CONTEXTS = ['', '$$f$$', '- [ ] t\n', 'Para line\n', 'Para line\n\n', '# Head [1]\n', '---\n## Sub\n> q [2]\n', '- a\n', '> q\n', '| h | i |\n', '$$\nopen ', 'a `tick\n', '1. [One](https://one.example/$$)\n2. [Two](https://two.example)\n\n', '```\ncode\n```\n'];
 
   test.each(LINE_GROWTH)('a last line growing from %j to %j plans as from scratch after any context', (before, after) => {
     for (const context of CONTEXTS) {
