@@ -117,6 +117,18 @@ const wallTo = performance.now();
 const cpu = deltaCpuTimes(9);
 // Last, since its garbage would weigh on the other measurements.
 const uncached = rounds(uncachedReplay, 3).median;
+// Bytes one replay allocates: the heap's growth over one replay. A collection that falls into a
+// replay only makes its growth smaller, so the largest of several tries is the figure.
+function allocatedPerReplay(tries: number): number {
+  let most = 0;
+  for (let k = 0; k < tries; k++) {
+    const before = process.memoryUsage().heapUsed;
+    cachedReplay();
+    most = Math.max(most, process.memoryUsage().heapUsed - before);
+  }
+  return most;
+}
+const allocated = allocatedPerReplay(12);
 
 const row = (name: string, ms: number) => console.log(`${name.padEnd(44)} ${ms.toFixed(2).padStart(10)} ms`);
 console.log(`reply: ${reply.length} characters, ${prefixes.length} prefixes`);
@@ -160,8 +172,9 @@ setTimeout(() => {
   }
   console.log(
     `collections during the wall-clock replays: ${collections.length} (by kind ${[...kinds].map(([k, n]) => `${k}: ${n}`).join(', ')}), ` +
-      `longest ${Math.max(0, ...collections.map((c) => c.duration)).toFixed(3)} ms; ${hit} deltas had one fall into them`,
+      `longest ${Math.max(0, ...collections.map((c) => c.duration)).toFixed(3)} ms, mean ${(collections.reduce((t, c) => t + c.duration, 0) / Math.max(1, collections.length)).toFixed(3)} ms; ${hit} deltas had one fall into them`,
   );
+  console.log(`allocated per replay: ${(allocated / 1e6).toFixed(2)} MB (largest heap growth of 12 replays)`);
   console.log(`slowest delta that no collection fell into: ${clean.toFixed(3)} ms, p99 of those ${quantile(clear, 0.99).toFixed(3)} ms`);
 }, 200);
 console.log(`planner replay / markdown-it replay: ${(cached.median / peer).toFixed(4)}  (goal < 0.1)`);
