@@ -966,7 +966,12 @@ function changedNumbers(a: CitationList, b: CitationList): Set<number> {
   return out;
 }
 
-/** Links every complete line again under the new mode; keeps what the change left valid. */
+const NO_SOURCES: CitationList = new Map();
+
+/**
+ * Links every complete line again under the new mode; keeps what the change left valid.
+ * `previous`: the single list the lines were linked against before, when there was one.
+ */
 function relinkAll(s: PlannerState, inert: boolean, previous: CitationList | null): void {
   const changed: number[] = [];
   // Which markers may read differently now: after another single list only those whose address
@@ -1056,7 +1061,10 @@ function linkNewLines(s: PlannerState, added: string[], partial: string): void {
     addressesInert(s.mode.single) &&
     addressesInert(single) &&
     ((s.mode.single !== null && single !== null) || (lists.lists.every(addressesInert) && addressesInert(lists.current)));
-  const previous = s.mode.single;
+  // Before the first list, nearest-above linking with no list read yet has linked nothing: the
+  // lines read as they would against an empty list.
+  const unlinked = s.mode.single === null && s.mode.active.size === 0 && s.mode.pending.size === 0;
+  const previous = s.mode.single ?? (unlinked ? NO_SOURCES : null);
   s.sig = signature(single);
   s.mode = freshMode(single);
   relinkAll(s, inert, previous);
