@@ -2022,20 +2022,34 @@ function endLine(s: PlannerState, end: OpenEnd | null, added: string[], partial:
  * new lines are taken and linked, with `end` the previous answer's end.
  */
 function breakBlock(s: PlannerState, end: OpenEnd | null, added: string[], partial: string, linkedPartial: string, streaming: boolean): MarkdownPlan | null {
-  if (!end || !end.tailOwn || !streaming || s.last !== end.plan || added.length !== (end.atBreak ? 1 : 2)) return null;
+  // After an end at a line break the completed line came with the previous delta.
+  if (!end || !end.tailOwn || !streaming || s.last !== end.plan) return null;
+  const first = end.atBreak ? 0 : 1;
+  if (added.length < first + 1) return null;
   const cp = end.cp;
   if (s.checkpoints[s.checkpoints.length - 1] !== cp || s.relinks !== end.relinks || s.count !== end.count || s.sig !== end.sig) return null;
-  const n = s.linked.length;
-  const complete = s.linked[n - 2];
-  const blank = s.linked[n - 1];
-  // After an end at a line break the one new line is the blank one.
+  // The linked lines: the completed one, the blank one, then those of the new block before the partial line.
+  const at = s.linked.length - added.length + first - 1;
+  const complete = s.linked[at];
+  const blank = s.linked[at + 1];
   if (added[0].endsWith('\r') || lineCount(added[0]) !== 0 || lineCount(partial) !== 0 || !blankBetween(blank, 0, blank.length) || !NOT_BLANK.test(linkedPartial)) return null;
   if (!(complete.length >= end.linked.length && complete.slice(0, end.linked.length) === end.linked) || lineShape(complete) !== end.shape) return null;
   // A formula mark would change the split.
   if (formulaMarks(complete.slice(Math.max(0, end.linked.length - 1))) || formulaMarks(linkedPartial)) return null;
-  // After a blank line the walk reads the last line as if it stood alone.
+  const n = at + 2;
+  const lines: string[] = new Array(s.linked.length - n + 1);
+  for (let k = n; k < s.linked.length; k++) {
+    const line = s.linked[k];
+    const raw = added[k - at - 1 + first];
+    // A blank line would end the new block, a fence or a formula mark could change the split.
+    if (raw.endsWith('\r') || lineCount(raw) !== 0 || formulaMarks(line) || !NOT_BLANK.test(line) || line.startsWith('```')) return null;
+    lines[k - n] = line;
+  }
+  lines[lines.length - 1] = linkedPartial;
+  // After a blank line the walk reads the lines after it as if they stood alone.
   const fresh: Block[] = [];
-  parseBlockLines([linkedPartial], 0, fresh);
+  parseBlockLines(lines, 0, fresh);
+  if (fresh.length !== 1) return null;
   const begun = fresh[0];
   const old = end.block;
   const d = complete.slice(end.linked.length);
