@@ -71,6 +71,9 @@ const ROW_SPACING: ViewStyle | null = BLOCK_ROWS ? { marginTop: ROW_GAP } : null
 const SKIP_OFFSCREEN = BLOCK_ROWS
   ? ({ contentVisibility: 'auto', containIntrinsicSize: 'auto 240px', paddingVertical: 4, marginTop: ROW_GAP - 4, marginBottom: -4 } as unknown as ViewStyle)
   : null;
+// A reply is not skipped while it streams, but it notes its drawn size: once it settles and becomes
+// skippable it keeps the size it has on screen, not the placeholder's, until it is drawn again.
+const NOTE_SIZE = BLOCK_ROWS ? ({ containIntrinsicSize: 'auto 240px' } as unknown as ViewStyle) : null;
 
 // The row and its text both read the body of the same record on every delta of a streaming
 // reply; records are never changed in place, so the body found for one holds for good.
@@ -249,7 +252,7 @@ function AssistantBody({
       onLongPress={settled ? () => actions.openMenu(message) : undefined}
       {...menuKeyProps(settled ? () => actions.openMenu(message) : undefined)}
       delayLongPress={LONG_PRESS_MS}
-      style={[styles.assistant, ROW_SPACING, !streaming && SKIP_OFFSCREEN]}
+      style={[styles.assistant, ROW_SPACING, streaming ? NOTE_SIZE : SKIP_OFFSCREEN]}
       testID={`msg-assistant-${message.id}`}
       accessibilityHint={streaming ? 'streaming' : undefined}
     >

@@ -45,3 +45,35 @@ test('a long rich reply streams with little main-thread time per delta', async (
   expect(p95).toBeLessThan(P95_CEILING_MS);
   await context.close();
 });
+
+// A settled reply is skipped by the browser while it is off screen. Becoming skippable as it
+// settles, it must keep the size it has on screen, not fall back for a frame to the placeholder's.
+test('a reply keeps its drawn size as it settles', async () => {
+  const token = await registerAccount(server, 'markdown-settle@zorvik.local');
+  const { page, context } = await openPhone(browser, server, '/login');
+  await page.evaluate((t) => sessionStorage.setItem('zorvik.mobile.sessionToken', t), token);
+  await page.goto(server.baseUrl + '/');
+  await page.getByTestId('chat-screen').waitFor();
+  await page.getByTestId('search-badge').click();
+  // The reply's height before each frame is drawn.
+  await page.evaluate(`(() => {
+    const heights = (window.__heights = []);
+    const step = () => {
+      const rows = document.querySelectorAll('[data-testid^="msg-assistant-"]');
+      if (rows.length) heights.push(rows[rows.length - 1].getBoundingClientRect().height);
+      requestAnimationFrame(step);
+    };
+    requestAnimationFrame(step);
+  })()`);
+  await page.getByTestId('composer-input').fill('A long detailed answer with python code, a formula, a diagram and a list of tips');
+  await page.getByTestId('composer-send').click();
+  await page.getByTestId('composer-stop').waitFor({ state: 'detached', timeout: 60_000 });
+  await page.waitForTimeout(300);
+  const heights = (await page.evaluate('window.__heights')) as number[];
+  expect(heights.length).toBeGreaterThan(20);
+  expect(Math.max(...heights)).toBeGreaterThan(1000);
+  // The reply only grows, and settling takes away no more than its caret's line.
+  const shrunk = heights.filter((h, i) => i > 0 && h < heights[i - 1] - 40);
+  expect(shrunk).toEqual([]);
+  await context.close();
+});
