@@ -1742,21 +1742,20 @@ function thinCheckpoints(cps: Checkpoint[]): void {
   cps.splice(1, 1);
 }
 
-/** Remembers an open fence that the tail starts with, so the next deltas can just extend it. */
+/**
+ * Remembers an open fence that the latest checkpoint's tail starts with, so the next deltas can
+ * just extend it. The tail was planned from `cp`, which this delta may have moved: the fence
+ * must then be the last block of its one text part and begin on the latest checkpoint's line.
+ */
 function rememberOpenFence(s: PlannerState, cp: Checkpoint, scan: SplitScan, planned: TailPlans, lastPart: PartPlan | undefined): void {
   const { linked } = s;
-  if (
-    cp === s.checkpoints[s.checkpoints.length - 1] &&
-    cp.line < linked.length &&
-    linked[cp.line].startsWith('```') &&
-    scan.parts.length === 1 &&
-    planned.blocks[0].length === 1 &&
-    lastPart?.type === 'text'
-  ) {
-    const only = planned.blocks[0][0];
-    if (only.type === 'code' && isOpenFence(only)) {
-      const body = linked.slice(cp.line + 1).map(bodyLine);
-      s.fence = { line: cp.line, lang: only.lang ?? 'plain', checked: linked.length, body: body.join('\n'), lines: body.length };
+  const latest = s.checkpoints[s.checkpoints.length - 1];
+  if (latest.line < linked.length && linked[latest.line].startsWith('```') && scan.parts.length === 1 && lastPart?.type === 'text') {
+    const blocks = planned.blocks[0];
+    const fence = blocks[blocks.length - 1];
+    if (fence && fence.type === 'code' && isOpenFence(fence) && cp.line + planned.firstLines[0][blocks.length - 1] === latest.line) {
+      const body = linked.slice(latest.line + 1).map(bodyLine);
+      s.fence = { line: latest.line, lang: fence.lang ?? 'plain', checked: linked.length, body: body.join('\n'), lines: body.length };
     }
   }
 }
