@@ -1,6 +1,6 @@
 // A pipe table of a reply: a grid with a header row that scrolls sideways when it is wider than
 // the message, so a phone shows every column at a readable width instead of squeezing them.
-import { memo, type ReactNode } from 'react';
+import { createContext, memo, useContext, useMemo, type ReactNode } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 
 import { Quarn } from '../shell/theme';
@@ -41,17 +41,32 @@ export function columnWidths(header: InlinePlan[], rows: InlinePlan[][]): number
   });
 }
 
-export function MarkdownTable({ align, header, rows, renderCell }: MarkdownTableProps) {
+// The grid is fed through context under a scroller made once per table: while a table streams its
+// grid changes on every delta, and the scroller (a heavy component on the web) is not drawn again.
+const GridContext = createContext<MarkdownTableProps | null>(null);
+
+export function MarkdownTable(props: MarkdownTableProps) {
+  const scroller = useMemo(
+    () => (
+      <ScrollView testID="markdown-table" horizontal showsHorizontalScrollIndicator style={styles.scroll} contentContainerStyle={styles.content}>
+        <TableGrid />
+      </ScrollView>
+    ),
+    [],
+  );
+  return <GridContext.Provider value={props}>{scroller}</GridContext.Provider>;
+}
+
+function TableGrid() {
+  const { align, header, rows, renderCell } = useContext(GridContext)!;
   const widths = columnWidths(header, rows);
   return (
-    <ScrollView testID="markdown-table" horizontal showsHorizontalScrollIndicator style={styles.scroll} contentContainerStyle={styles.content}>
-      <View style={styles.grid}>
-        <TableRow cells={header} header last={rows.length === 0} align={align} widths={widths} renderCell={renderCell} />
-        {rows.map((cells, r) => (
-          <TableRow key={r + 1} cells={cells} header={false} last={r === rows.length - 1} align={align} widths={widths} renderCell={renderCell} />
-        ))}
-      </View>
-    </ScrollView>
+    <View style={styles.grid}>
+      <TableRow cells={header} header last={rows.length === 0} align={align} widths={widths} renderCell={renderCell} />
+      {rows.map((cells, r) => (
+        <TableRow key={r + 1} cells={cells} header={false} last={r === rows.length - 1} align={align} widths={widths} renderCell={renderCell} />
+      ))}
+    </View>
   );
 }
 
@@ -67,15 +82,14 @@ interface TableRowProps {
 const sameItems = <T,>(a: readonly T[], b: readonly T[]) => a === b || (a.length === b.length && a.every((x, i) => x === b[i]));
 
 // While a table streams its records are made again on every delta, but the cells already written
-// keep theirs: a row is drawn again only when one of its cells or the column widths change.
+// keep theirs: a row is drawn again only when one of its cells or the column widths change, and
+// in it only the cells that changed or whose column did.
 const TableRow = memo(
   function TableRow({ cells, header, last, align, widths, renderCell }: TableRowProps) {
     return (
       <View style={[styles.row, header && styles.headerRow, last && styles.lastRow]}>
         {cells.map((cell, c) => (
-          <View key={c} style={[styles.cell, { width: widths[c] }, c === cells.length - 1 && styles.lastCell]}>
-            {renderCell(cell, align[c] ?? null, header)}
-          </View>
+          <TableCell key={c} cell={cell} width={widths[c]} align={align[c] ?? null} header={header} lastCell={c === cells.length - 1} renderCell={renderCell} />
         ))}
       </View>
     );
@@ -88,6 +102,19 @@ const TableRow = memo(
     sameItems(a.align, b.align) &&
     sameItems(a.widths.slice(0, a.cells.length), b.widths.slice(0, b.cells.length)),
 );
+
+interface TableCellProps {
+  cell: InlinePlan;
+  width: number;
+  align: CellAlign;
+  header: boolean;
+  lastCell: boolean;
+  renderCell: MarkdownTableProps['renderCell'];
+}
+
+const TableCell = memo(function TableCell({ cell, width, align, header, lastCell, renderCell }: TableCellProps) {
+  return <View style={[styles.cell, { width }, lastCell && styles.lastCell]}>{renderCell(cell, align, header)}</View>;
+});
 
 const styles = StyleSheet.create({
   scroll: { flexGrow: 0, marginVertical: 4 },

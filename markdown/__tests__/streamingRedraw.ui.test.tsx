@@ -7,6 +7,7 @@ import { Platform } from 'react-native';
 import { createStreamTail, QuarnMarkdown, type StreamTail } from '../QuarnMarkdown';
 
 const mockDrawn = new Map<string, number>();
+const mockScrollers = { drawn: 0 };
 
 jest.mock('react-native', () => {
   const actual = jest.requireActual('react-native');
@@ -15,7 +16,11 @@ jest.mock('react-native', () => {
     if (typeof props.children === 'string') mockDrawn.set(props.children, (mockDrawn.get(props.children) ?? 0) + 1);
     return React.createElement(actual.Text, { ...props, ref });
   });
-  return new Proxy(actual, { get: (target, key) => (key === 'Text' ? Counted : target[key]) });
+  const CountedScroller = React.forwardRef(function CountedScroller(props: object, ref: unknown) {
+    mockScrollers.drawn++;
+    return React.createElement(actual.ScrollView, { ...props, ref });
+  });
+  return new Proxy(actual, { get: (target, key) => (key === 'Text' ? Counted : key === 'ScrollView' ? CountedScroller : target[key]) });
 });
 
 jest.mock('../../shell/settings', () => ({ settings: { scriptBase: 'http://scripts.test/vendor' } }));
@@ -45,6 +50,19 @@ describe('a streaming reply draws only what changes', () => {
     }
     // The growing block itself is mockDrawn as it grows.
     expect(view.toJSON()).toBeTruthy();
+  });
+
+  test('a growing table draws its scroller once', () => {
+    mockDrawn.clear();
+    const tail = '\n\n| **ha** | **hb** |\n|---|---|\n| 1 | **x** |\n| 2 | y |';
+    const head = written + tail.slice(0, tail.indexOf('| 1'));
+    const view = render(<QuarnMarkdown content={head} streaming />);
+    mockScrollers.drawn = 0;
+    for (let end = head.length + 1; end <= written.length + tail.length; end++) view.rerender(<QuarnMarkdown content={written + tail.slice(0, end - written.length)} streaming />);
+    expect(mockScrollers.drawn).toBe(0);
+    // A header cell whose text and column width stay is drawn once.
+    expect(mockDrawn.get('ha')).toBe(1);
+    expect(view.getByText('y')).toBeTruthy();
   });
 });
 
