@@ -17,27 +17,57 @@ export interface MarkdownTableProps {
 
 const CELL_MIN = 64;
 const CELL_MAX = 240;
-// About one character of body text, plus the cell's padding: a column is as wide as its longest
-// cell needs, within the bounds, and every row uses the same widths so the columns line up.
-const CHAR_WIDTH = 8.5;
+// A column is as wide as its longest cell needs, within the bounds, and every row uses the same
+// widths so the columns line up. A cell's need is its text's width estimated from the shapes of
+// its letters (an "m" takes three times an "i"), so that a short word such as a header's
+// "memory" fits on one line instead of being broken inside the word; bold text, the header's,
+// is wider still.
 const CELL_PADDING = 22;
+const BODY = Quarn.font.body;
+const BOLD = 1.08;
+// Inline code is drawn in a monospace face two points smaller.
+const CODE_CHAR = 0.6 * 14;
 
-function textLength(plan: InlinePlan): number {
-  let n = 0;
-  for (const piece of plan.pieces) {
-    if (piece.k === 'runs') for (const node of piece.nodes) n += node.v.length;
-    else if (piece.k === 'cite') n += 3;
-    else n += piece.v.length;
+/** Width in em of one character of a proportional sans-serif face. */
+function charEm(c: number): number {
+  if (c === 32) return 0.28;
+  if (c >= 0x2e80) return 1; // CJK and other full-width characters
+  switch (String.fromCharCode(c)) {
+    case 'i': case 'j': case 'l': case 'I': case '.': case ',': case ':': case ';': case "'": case '!': case '|':
+      return 0.28;
+    case 'f': case 'r': case 't': case '(': case ')': case '[': case ']': case '-': case '/':
+      return 0.36;
+    case 'm': case 'w': case 'M': case 'W': case '%': case '@':
+      return 0.88;
   }
-  return n;
+  if (c >= 65 && c <= 90) return 0.7;
+  return 0.57;
 }
 
-/** Column widths from the longest cell of each column. */
+function textWidth(text: string, bold: boolean): number {
+  let em = 0;
+  for (let i = 0; i < text.length; i++) em += charEm(text.charCodeAt(i));
+  return em * BODY * (bold ? BOLD : 1);
+}
+
+function cellWidth(plan: InlinePlan, header: boolean): number {
+  let width = 0;
+  for (const piece of plan.pieces) {
+    if (piece.k === 'runs') {
+      for (const node of piece.nodes) width += node.t === 'code' ? node.v.length * CODE_CHAR : textWidth(node.v, header || node.t === 'bold');
+    } else if (piece.k === 'cite') width += 3 * CODE_CHAR;
+    else if (piece.k === 'code') width += piece.v.length * CODE_CHAR;
+    else width += textWidth(piece.v, header);
+  }
+  return width;
+}
+
+/** Column widths from the widest cell of each column. */
 export function columnWidths(header: InlinePlan[], rows: InlinePlan[][]): number[] {
   return header.map((cell, c) => {
-    let longest = textLength(cell);
-    for (const row of rows) longest = Math.max(longest, row[c] ? textLength(row[c]) : 0);
-    return Math.round(Math.min(CELL_MAX, Math.max(CELL_MIN, longest * CHAR_WIDTH + CELL_PADDING)));
+    let widest = cellWidth(cell, true);
+    for (const row of rows) if (row[c]) widest = Math.max(widest, cellWidth(row[c], false));
+    return Math.round(Math.min(CELL_MAX, Math.max(CELL_MIN, widest + CELL_PADDING)));
   });
 }
 
