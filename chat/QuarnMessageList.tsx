@@ -65,7 +65,7 @@ export const QuarnMessageList = forwardRef<MessageListHandle, QuarnMessageListPr
     <View style={styles.fill}>
       {PLAIN_SCROLLER ? (
         <View ref={nodeRef as unknown as Ref<View>} style={PLAIN_SCROLL} testID="message-list">
-          <View style={PLAIN_CONTENT}>{rows}</View>
+          <View style={CONTENT}>{rows}</View>
         </View>
       ) : (
         <ScrollView
@@ -97,14 +97,6 @@ const styles = StyleSheet.create({
 const CONTENT: ViewStyle =
   Platform.OS === 'web' ? ({ display: 'flow-root', paddingBottom: Quarn.space.lg } as unknown as ViewStyle) : styles.content;
 
-// The browser's scroller (see PLAIN_SCROLLER), styled as the scroll view draws its own (its own
-// compositing layer, scrolling only up and down), but laid out from the end so that its offset
-// counts from the bottom. Its one child, the rows, keeps to the top while it is shorter than the
-// screen: the room left over goes below it. The rows move up together as the reply grows: as a
-// layer of its own they move as one, instead of each row's place being worked out and painted
-// again every frame.
-const PLAIN_SCROLL = [
-  styles.fill,
-  { flexDirection: 'column-reverse', overflowX: 'hidden', overflowY: 'auto', transform: 'translateZ(0)' } as unknown as ViewStyle,
-];
-const PLAIN_CONTENT = [CONTENT, { flexShrink: 0, marginBottom: 'auto', willChange: 'transform' } as unknown as ViewStyle];
+// The browser's scroller (see PLAIN_SCROLLER), styled as the scroll view draws its own: its own
+// compositing layer, scrolling only up and down.
+const PLAIN_SCROLL = [styles.fill, { overflowX: 'hidden', overflowY: 'auto', transform: 'translateZ(0)' } as unknown as ViewStyle];

@@ -17,12 +17,9 @@ const OBSERVE_CONTENT = Platform.OS === 'web' && typeof ResizeObserver === 'func
 
 /**
  * In a browser that can watch the content, the list scrolls in a plain element (see
- * QuarnMessageList) that lays its content out from the end: its scroll offset counts from the
- * bottom, so a view at the bottom stays there as the reply grows without being scrolled at all
- * (no scroll, no scroll event, nothing run per delta), and the browser's own scroll anchoring
- * holds the reader's place when they are further up. Its scroll events are read by a listener of
- * its own, not the scroll view's handling (an event through the app's event system, a timer and
- * a copied event per scroll).
+ * QuarnMessageList) whose scroll events are read by a listener of its own: the scroll view's
+ * scroll handling (an event through the app's event system, a timer and a copied event per
+ * scroll) ran on every delta, since following the bottom scrolls once a frame.
  */
 export const PLAIN_SCROLLER = OBSERVE_CONTENT;
 
@@ -131,13 +128,10 @@ export function useFollowBottom(messages: readonly ChatMessage[], ref: Ref<Messa
       const entry = entries[entries.length - 1];
       const height = entry.borderBoxSize?.[0]?.blockSize ?? entry.contentRect.height;
       onContentSizeChange(0, height);
-      // Growth moves the reader's offset from the top without a scroll event: a move up is
-      // measured from where the view is now.
-      if (PLAIN_SCROLLER) lastOffset.current = offsetFromTop(scroller);
     });
     observer.observe(content);
     if (!PLAIN_SCROLLER) return () => observer.disconnect();
-    const onNodeScroll = () => scrolled(offsetFromTop(scroller), scroller.clientHeight, scroller.scrollHeight);
+    const onNodeScroll = () => scrolled(scroller.scrollTop, scroller.clientHeight, scroller.scrollHeight);
     const onWheel = (e: WheelEvent) => {
       if (e.deltaY < 0) following.current = false;
     };
@@ -176,17 +170,12 @@ function scrollNodeOf(view: ViewRef, node: NodeRef): HTMLElement | null {
   return (view.current as unknown as { getScrollableNode?: () => HTMLElement | null } | null)?.getScrollableNode?.() ?? null;
 }
 
-/** Scrolls to `y` counted from the top. */
 function scrollToY(view: ViewRef, node: NodeRef, y: number): void {
   if (!PLAIN_SCROLLER) view.current?.scrollTo({ y, animated: false });
-  else if (node.current) node.current.scrollTop = y - (node.current.scrollHeight - node.current.clientHeight);
+  else if (node.current) node.current.scrollTop = y;
 }
 
 function scrollViewToEnd(view: ViewRef, node: NodeRef, animated: boolean): void {
   if (!PLAIN_SCROLLER) view.current?.scrollToEnd({ animated });
-  // The plain scroller's end is its offset 0 (see PLAIN_SCROLLER); a view already there stays.
-  else if (node.current && node.current.scrollTop !== 0) node.current.scroll({ top: 0, behavior: animated ? 'smooth' : 'auto' });
+  else if (node.current) node.current.scroll({ top: node.current.scrollHeight, behavior: animated ? 'smooth' : 'auto' });
 }
-
-/** The plain scroller's offset counts up from the end (0 at the bottom, negative above it). */
-const offsetFromTop = (node: HTMLElement) => node.scrollHeight - node.clientHeight + node.scrollTop;
