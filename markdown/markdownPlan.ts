@@ -1871,6 +1871,19 @@ function extendEnd(s: PlannerState, text: string, streaming: boolean): MarkdownP
   // The split of the part changes only where a display formula mark appears (its other half
   // may be anywhere before it); one may straddle the old end, or come with a link target.
   if (lineShape(linked) !== end.shape || (kind !== 0 && formulaMarks(linked.slice(Math.max(0, end.linked.length - 1))))) return null;
+  const grown = growOpenBlock(s, end, d, linked, streaming);
+  if (!grown) return null;
+  s.content = text;
+  s.end = { plan: grown.next, linked, shape: end.shape, block: grown.block, cp: end.cp, relinks: end.relinks, count: end.count, sig: end.sig, tailOwn: end.tailOwn, atBreak: false };
+  return grown.next;
+}
+
+/**
+ * The open block of `end` grown by `d` at the end of its text or of its last item (a heading's
+ * text is taken again from its whole `line`), and the previous answer with it as its last block;
+ * null when the grown item has become a task box, which is another kind of item.
+ */
+function growOpenBlock(s: PlannerState, end: OpenEnd, d: string, line: string, streaming: boolean): { block: OpenEnd['block']; next: MarkdownPlan } | null {
   const old = end.block;
   let block: OpenEnd['block'];
   let plan: BlockPlan;
@@ -1886,7 +1899,7 @@ function extendEnd(s: PlannerState, text: string, streaming: boolean): MarkdownP
       break;
     }
     case 'h': {
-      const grown = linked.slice(old.level).trim();
+      const grown = line.slice(old.level).trim();
       block = { type: 'h', level: old.level, text: grown };
       plan = { type: 'h', level: old.level, inline: planGrowingInline(grown, s.count, s.caches, old.text) };
       break;
@@ -1904,9 +1917,7 @@ function extendEnd(s: PlannerState, text: string, streaming: boolean): MarkdownP
     }
   }
   const next = withLastBlock(s, prevParts, prevBlocks, plan, streaming);
-  s.content = text;
-  s.end = { plan: next, linked, shape: end.shape, block, cp: end.cp, relinks: end.relinks, count: end.count, sig: end.sig, tailOwn: end.tailOwn, atBreak: false };
-  return next;
+  return { block, next };
 }
 
 /**
@@ -1976,41 +1987,10 @@ function endLine(s: PlannerState, end: OpenEnd | null, added: string[], partial:
   if (!(complete.length >= end.linked.length && complete.slice(0, end.linked.length) === end.linked) || lineShape(complete) !== end.shape) return null;
   if (formulaMarks(complete.slice(Math.max(0, end.linked.length - 1)))) return null;
   const d = complete.slice(end.linked.length);
-  const old = end.block;
-  const prevParts = end.plan.parts;
-  const prevBlocks = (prevParts[prevParts.length - 1] as { blocks: BlockPlan[] }).blocks;
-  const prevPlan = prevBlocks[prevBlocks.length - 1];
-  let block: OpenEnd['block'];
-  let plan: BlockPlan;
-  switch (old.type) {
-    case 'p':
-    case 'quote': {
-      const grown = old.text + d;
-      block = { type: old.type, text: grown };
-      plan = { type: old.type, inline: planGrowingInline(grown, s.count, s.caches, old.text) };
-      break;
-    }
-    case 'h': {
-      const grown = complete.slice(old.level).trim();
-      block = { type: 'h', level: old.level, text: grown };
-      plan = { type: 'h', level: old.level, inline: planGrowingInline(grown, s.count, s.caches, old.text) };
-      break;
-    }
-    default: {
-      const items = old.items.slice();
-      const last = items.length - 1;
-      const before = items[last];
-      items[last] += d;
-      if (old.type === 'ul' && isTaskItem(items[last])) return null;
-      block = { type: old.type, items };
-      const plans = (prevPlan as { items: InlinePlan[] }).items.slice();
-      plans[last] = planGrowingInline(items[last], s.count, s.caches, before);
-      plan = { type: old.type, items: plans };
-    }
-  }
-  const next = withLastBlock(s, prevParts, prevBlocks, plan, streaming);
-  s.end = { plan: next, linked: complete, shape: end.shape, block, cp: end.cp, relinks: end.relinks, count: end.count, sig: end.sig, tailOwn: end.tailOwn, atBreak: true };
-  return next;
+  const grown = growOpenBlock(s, end, d, complete, streaming);
+  if (!grown) return null;
+  s.end = { plan: grown.next, linked: complete, shape: end.shape, block: grown.block, cp: end.cp, relinks: end.relinks, count: end.count, sig: end.sig, tailOwn: end.tailOwn, atBreak: true };
+  return grown.next;
 }
 
 /**
