@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 
 import { useBrowser, screenshotDir } from './harness';
-import { api, openPhone, shot, startChatServer, type Phone } from './chatSupport';
+import { api, openPhone, openWithSession, shot, startChatServer, type Phone } from './chatSupport';
 import { useTestServer } from '../testing/testServer';
 
 const server = useTestServer({ start: startChatServer });
@@ -44,10 +44,7 @@ const status = async (token: string, path = '/api/membership/auth/sessions') =>
 
 /** A phone already signed in with `token`, showing `path`. */
 async function signedInPhone(token: string, path: string): Promise<Phone> {
-  const phone = await openPhone(browser, server, '/companions');
-  await phone.page.evaluate((t) => sessionStorage.setItem('zorvik.mobile.sessionToken', t), token);
-  await phone.page.goto(server.baseUrl + path);
-  return phone;
+  return openWithSession(browser, server, token, path);
 }
 
 /** Phone and wide screenshots of the page as it stands; copied beside the run's artifacts. */

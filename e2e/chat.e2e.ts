@@ -2,7 +2,7 @@
 import type { Page, Route } from 'playwright-core';
 
 import { useBrowser } from './harness';
-import { openPhone, registerAccount, sendAndSettle, shot, signInWithPassword, startChatServer, api } from './chatSupport';
+import { api, openPhone, openSignedIn, registerAccount, sendAndSettle, shot, signInWithPassword, startChatServer } from './chatSupport';
 import { useTestServer } from '../testing/testServer';
 
 const server = useTestServer({ start: startChatServer });
@@ -23,16 +23,6 @@ async function faultCompletions(page: Page, headers: Record<string, string>) {
   const handler = (route: Route) => route.continue({ headers: { ...route.request().headers(), ...headers } });
   await page.route('**/api/membership/v1/chat/completions', handler);
   return () => page.unroute('**/api/membership/v1/chat/completions', handler);
-}
-
-/** A session for a fresh account, put where the web build keeps it, before the app boots. */
-async function openSignedIn(email: string, path = '/', options = {}) {
-  const token = await registerAccount(server, email);
-  const phone = await openPhone(browser, server, '/login', options);
-  await phone.page.evaluate((t) => sessionStorage.setItem('zorvik.mobile.sessionToken', t), token);
-  await phone.page.goto(server.baseUrl + path);
-  await phone.page.getByTestId('chat-screen').waitFor();
-  return { ...phone, token };
 }
 
 test('a guest opens the app, sends a message and watches it stream with formulas, code and a diagram', async () => {
@@ -152,7 +142,8 @@ test('Heavy runs the agent combo with its phases', async () => {
 });
 
 test('a private chat leaves no trace in the history', async () => {
-  const { page, context, token } = await openSignedIn('private@zorvik.local');
+  const token = await registerAccount(server, 'private@zorvik.local');
+  const { page, context } = await openSignedIn(browser, server, token);
   await page.getByLabel('Add').click();
   await page.getByTestId('plus-private').click();
   await page.getByTestId('empty-private').waitFor();

@@ -5,7 +5,7 @@ import { readFile } from 'node:fs/promises';
 import type { Page } from 'playwright-core';
 
 import { useBrowser } from './harness';
-import { api, openPhone, registerAccount, sendAndSettle, shot, startChatServer } from './chatSupport';
+import { api, openFromDrawer, openPhone, openSignedIn, registerAccount, saveConversation, sendAndSettle, shot, startChatServer } from './chatSupport';
 import { useTestServer } from '../testing/testServer';
 
 const server = useTestServer({ start: startChatServer });
@@ -26,14 +26,10 @@ const PICTURE =
 /** A signed-in page on one saved conversation, opened from the drawer. */
 async function openSaved(email: string, messages: { role: string; content: string }[], options = {}) {
   const token = await registerAccount(server, email);
-  const created = await api<{ conversation: { id: string } }>(server, token, '/api/membership/chat/conversations', 'POST', { model: 'auto', title: 'Saved chat', messages });
-  const phone = await openPhone(browser, server, '/login', options);
-  await phone.page.evaluate((t) => sessionStorage.setItem('zorvik.mobile.sessionToken', t), token);
-  await phone.page.goto(server.baseUrl + '/');
-  await phone.page.getByTestId('chat-screen').waitFor();
-  await phone.page.getByLabel('Open menu').click();
-  await phone.page.getByTestId(`conversation-${created.conversation.id}`).click();
-  return { ...phone, token, id: created.conversation.id };
+  const id = await saveConversation(server, token, messages);
+  const phone = await openSignedIn(browser, server, token, options);
+  await openFromDrawer(phone.page, id);
+  return { ...phone, token, id };
 }
 
 test('a picture in a reply opens whole, zooms with the wheel and closes with Escape', async () => {
@@ -99,18 +95,16 @@ test('sharing a chat downloads it as Markdown, code and formulas as written and 
 
 test('a chat in the drawer is shared from its row menu without opening it', async () => {
   const token = await registerAccount(server, 'rowshare@zorvik.local');
-  await api(server, token, '/api/membership/chat/conversations', 'POST', {
-    model: 'auto',
-    title: 'Packing list',
-    messages: [
+  await saveConversation(
+    server,
+    token,
+    [
       { role: 'user', content: 'What do I pack?' },
       { role: 'assistant', content: '- socks\n- a map' },
     ],
-  });
-  const { page, context, errors } = await openPhone(browser, server, '/login');
-  await page.evaluate((t) => sessionStorage.setItem('zorvik.mobile.sessionToken', t), token);
-  await page.goto(server.baseUrl + '/');
-  await page.getByTestId('chat-screen').waitFor();
+    'Packing list',
+  );
+  const { page, context, errors } = await openSignedIn(browser, server, token);
   await page.getByLabel('Open menu').click();
   await page.locator('[data-testid^="conversation-"]', { hasText: 'Packing list' }).click({ delay: 500 });
   const [download] = await Promise.all([page.waitForEvent('download'), page.getByTestId('app-dialog').getByText('Share chat').click()]);
@@ -125,10 +119,7 @@ test('a chat in the drawer is shared from its row menu without opening it', asyn
 /** A signed-in page on a new chat, web search off so answers come from the writer model. */
 async function openFresh(email: string, options = {}) {
   const token = await registerAccount(server, email);
-  const phone = await openPhone(browser, server, '/login', options);
-  await phone.page.evaluate((t) => sessionStorage.setItem('zorvik.mobile.sessionToken', t), token);
-  await phone.page.goto(server.baseUrl + '/');
-  await phone.page.getByTestId('chat-screen').waitFor();
+  const phone = await openSignedIn(browser, server, token, options);
   await webSearchOff(phone.page);
   return { ...phone, token };
 }

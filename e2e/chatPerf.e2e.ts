@@ -4,7 +4,7 @@
 //   per delta (from a trace: script, style, layout and paint). The figures are printed; the
 //   assertions are regression ceilings only. The goals are held by bench/chatStream.bench.ts.
 import { useBrowser } from './harness';
-import { api, openPhone, registerAccount, startChatServer } from './chatSupport';
+import { api, openFromDrawer, openPhone, openSignedIn, registerAccount, saveConversation, startChatServer } from './chatSupport';
 import { figures, formatFigures, measureStream } from './streamCost';
 import { useTestServer } from '../testing/testServer';
 
@@ -36,12 +36,7 @@ const STREAM_P95_CEILING_MS = { 1: 60, 4: 240 } as const;
 test('500 messages open within 300 ms; a reply streamed at their bottom stays within its per-delta ceiling', async () => {
   const token = await registerAccount(server, 'perf@zorvik.local');
   const seeded = seededMessages(500);
-  const created = await api<{ conversation: { id: string } }>(server, token, '/api/membership/chat/conversations', 'POST', {
-    model: 'auto',
-    title: 'Five hundred',
-    messages: seeded,
-  });
-  const conversationId = created.conversation.id;
+  const conversationId = await saveConversation(server, token, seeded, 'Five hundred');
 
   const { page, context } = await openPhone(browser, server, '/login');
   await page.evaluate((t) => sessionStorage.setItem('zorvik.mobile.sessionToken', t), token);
@@ -69,8 +64,7 @@ test('500 messages open within 300 ms; a reply streamed at their bottom stays wi
   const full = await api<{ conversation: { messages: { id: string }[] } }>(server, token, `/api/membership/chat/conversations/${conversationId}`);
   await page.evaluate((id) => ((window as unknown as Record<string, unknown>).__lastId = id), full.conversation.messages.at(-1)!.id);
 
-  await page.getByLabel('Open menu').click();
-  await page.getByTestId(`conversation-${conversationId}`).click();
+  await openFromDrawer(page, conversationId);
   await page.waitForFunction(() => (window as unknown as { __perf: Record<string, number> }).__perf.painted !== undefined, undefined, { timeout: 10_000 });
   // The answer "arrives" when its last byte is in (resource timing, on the page's clock).
   const marks = await page.evaluate((id) => {
@@ -143,17 +137,9 @@ test('500 messages open within 300 ms; a reply streamed at their bottom stays wi
 // may shift a little as their real heights come in; the row the reader was at stays in view.
 test('scrolling to the top of a long chat brings in one older page above, and the row the reader was at stays in view', async () => {
   const token = await registerAccount(server, 'older@zorvik.local');
-  const created = await api<{ conversation: { id: string } }>(server, token, '/api/membership/chat/conversations', 'POST', {
-    model: 'auto',
-    title: 'Older rows',
-    messages: seededMessages(120),
-  });
-  const { page, context, errors } = await openPhone(browser, server, '/login');
-  await page.evaluate((t) => sessionStorage.setItem('zorvik.mobile.sessionToken', t), token);
-  await page.goto(server.baseUrl + '/');
-  await page.getByTestId('chat-screen').waitFor();
-  await page.getByLabel('Open menu').click();
-  await page.getByTestId(`conversation-${created.conversation.id}`).click();
+  const id = await saveConversation(server, token, seededMessages(120), 'Older rows');
+  const { page, context, errors } = await openSignedIn(browser, server, token);
+  await openFromDrawer(page, id);
   const list = page.getByTestId('message-list');
   await list.waitFor();
   await page.waitForTimeout(300);

@@ -46,6 +46,39 @@ export async function registerAccount(server: AppServer, email: string): Promise
   return body.sessionToken;
 }
 
+/** A page with `token`'s session stored where the web build keeps it, then `path` opened. */
+export async function openWithSession(browser: Browser, server: AppServer, token: string, path = '/', options: PhoneOptions = {}): Promise<Phone> {
+  const phone = await openPhone(browser, server, '/login', options);
+  await phone.page.evaluate((t) => sessionStorage.setItem('zorvik.mobile.sessionToken', t), token);
+  await phone.page.goto(server.baseUrl + path);
+  return phone;
+}
+
+/** A page signed in with `token`, on the chat screen. */
+export async function openSignedIn(browser: Browser, server: AppServer, token: string, options: PhoneOptions = {}): Promise<Phone> {
+  const phone = await openWithSession(browser, server, token, '/', options);
+  await phone.page.getByTestId('chat-screen').waitFor();
+  return phone;
+}
+
+export interface SavedMessage {
+  role: string;
+  content: string;
+  model?: string;
+}
+
+/** Stores a conversation of `messages` for `token`'s account; its id. */
+export async function saveConversation(server: AppServer, token: string, messages: SavedMessage[], title = 'Saved chat'): Promise<string> {
+  const created = await api<{ conversation: { id: string } }>(server, token, '/api/membership/chat/conversations', 'POST', { model: 'auto', title, messages });
+  return created.conversation.id;
+}
+
+/** Opens a stored conversation from the phone's history drawer. */
+export async function openFromDrawer(page: Page, conversationId: string): Promise<void> {
+  await page.getByLabel('Open menu').click();
+  await page.getByTestId(`conversation-${conversationId}`).click();
+}
+
 export async function api<T = unknown>(server: AppServer, token: string, path: string, method = 'GET', body?: unknown): Promise<T> {
   const res = await fetch(`${server.baseUrl}${path}`, {
     method,

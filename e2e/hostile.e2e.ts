@@ -6,7 +6,7 @@ import { createServer, type Server } from 'node:http';
 import type { Browser, Page } from 'playwright-core';
 
 import { launchBrowser, type AppServer } from './harness';
-import { api, openPhone, registerAccount, shot, startChatServer } from './chatSupport';
+import { openFromDrawer, openSignedIn, registerAccount, saveConversation, shot, startChatServer } from './chatSupport';
 
 let server: AppServer;
 let browser: Browser;
@@ -34,21 +34,18 @@ afterAll(async () => {
 /** Signs a new account in, stores one conversation with this answer and opens it. */
 async function openAnswer(email: string, answer: string, before?: (page: Page) => Promise<void>) {
   const token = await registerAccount(server, email);
-  const created = await api<{ conversation: { id: string } }>(server, token, '/api/membership/chat/conversations', 'POST', {
-    model: 'auto',
-    title: email,
-    messages: [
+  const id = await saveConversation(
+    server,
+    token,
+    [
       { role: 'user', content: 'Show me' },
       { role: 'assistant', content: answer, model: 'auto' },
     ],
-  });
-  const phone = await openPhone(browser, server, '/login');
-  await phone.page.evaluate((t) => sessionStorage.setItem('zorvik.mobile.sessionToken', t), token);
-  await phone.page.goto(server.baseUrl + '/');
-  await phone.page.getByTestId('chat-screen').waitFor();
+    email,
+  );
+  const phone = await openSignedIn(browser, server, token);
   await before?.(phone.page);
-  await phone.page.getByLabel('Open menu').click();
-  await phone.page.getByTestId(`conversation-${created.conversation.id}`).click();
+  await openFromDrawer(phone.page, id);
   await phone.page.getByTestId('history-drawer').waitFor({ state: 'detached' });
   return phone;
 }

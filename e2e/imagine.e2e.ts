@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { PNG } from 'pngjs';
 import type { Browser, Page, Request, Route } from 'playwright-core';
 
-import { openPhone, registerAccount } from './chatSupport';
+import { openSignedIn, registerAccount } from './chatSupport';
 import { launchBrowser, screenshotDir, startAppServer, type AppServer, type PhoneOptions } from './harness';
 
 let server: AppServer;
@@ -38,10 +38,7 @@ let accounts = 0;
 /** A fresh signed-in account in the chat, then (unless `chat`) the studio opened from its top bar. */
 async function openStudio(options: PhoneOptions = {}, chat = false) {
   const token = await registerAccount(server, `imagine${++accounts}-${Date.now()}@example.test`);
-  const phone = await openPhone(browser, server, '/login', options);
-  await phone.page.evaluate((t) => sessionStorage.setItem('zorvik.mobile.sessionToken', t), token);
-  await phone.page.goto(server.baseUrl + '/');
-  await phone.page.getByTestId('chat-screen').waitFor();
+  const phone = await openSignedIn(browser, server, token, options);
   if (!chat) {
     await phone.page.getByTestId('top-imagine').click();
     await phone.page.getByTestId('imagine-screen').waitFor();

@@ -3,7 +3,7 @@
 // The figures are printed; the assertion is a loose ceiling that catches a regression.
 
 import { useBrowser } from './harness';
-import { installDeltaCostProbe, openPhone, percentile, readDeltaCosts, registerAccount, startChatServer } from './chatSupport';
+import { installDeltaCostProbe, openSignedIn, percentile, readDeltaCosts, registerAccount, startChatServer } from './chatSupport';
 import { useTestServer } from '../testing/testServer';
 
 const server = useTestServer({ start: startChatServer });
@@ -14,10 +14,7 @@ const P95_CEILING_MS = 16;
 
 test('a long rich reply streams with little main-thread time per delta', async () => {
   const token = await registerAccount(server, 'markdown-stream@zorvik.local');
-  const { page, context } = await openPhone(browser, server, '/login');
-  await page.evaluate((t) => sessionStorage.setItem('zorvik.mobile.sessionToken', t), token);
-  await page.goto(server.baseUrl + '/');
-  await page.getByTestId('chat-screen').waitFor();
+  const { page, context } = await openSignedIn(browser, server, token);
   // A new conversation starts on the search model, whose answers are short; the writer's long
   // answer comes from the plain one.
   await page.getByTestId('search-badge').click();
@@ -50,10 +47,7 @@ test('a long rich reply streams with little main-thread time per delta', async (
 // settles, it must keep the size it has on screen, not fall back for a frame to the placeholder's.
 test('a reply keeps its drawn size as it settles', async () => {
   const token = await registerAccount(server, 'markdown-settle@zorvik.local');
-  const { page, context } = await openPhone(browser, server, '/login');
-  await page.evaluate((t) => sessionStorage.setItem('zorvik.mobile.sessionToken', t), token);
-  await page.goto(server.baseUrl + '/');
-  await page.getByTestId('chat-screen').waitFor();
+  const { page, context } = await openSignedIn(browser, server, token);
   await page.getByTestId('search-badge').click();
   // The reply's height before each frame is drawn.
   await page.evaluate(`(() => {

@@ -2,7 +2,7 @@
 // short word keeps to one line in its cell, in the bold header as in the body.
 
 import { useBrowser } from './harness';
-import { api, openPhone, registerAccount, startChatServer } from './chatSupport';
+import { openFromDrawer, openSignedIn, registerAccount, saveConversation, startChatServer } from './chatSupport';
 import { useTestServer } from '../testing/testServer';
 
 const server = useTestServer({ start: startChatServer });
@@ -17,20 +17,17 @@ const TABLE = [
 
 test('every cell of a table of short words is drawn on one line', async () => {
   const token = await registerAccount(server, 'markdown-table@zorvik.local');
-  const created = await api<{ conversation: { id: string } }>(server, token, '/api/membership/chat/conversations', 'POST', {
-    model: 'auto',
-    title: 'A table',
-    messages: [
+  const id = await saveConversation(
+    server,
+    token,
+    [
       { role: 'user', content: 'Compare the sizes' },
       { role: 'assistant', model: 'auto', content: `Here they are:\n\n${TABLE}` },
     ],
-  });
-  const { page, context } = await openPhone(browser, server, '/login');
-  await page.evaluate((t) => sessionStorage.setItem('zorvik.mobile.sessionToken', t), token);
-  await page.goto(server.baseUrl + '/');
-  await page.getByTestId('chat-screen').waitFor();
-  await page.getByLabel('Open menu').click();
-  await page.getByTestId(`conversation-${created.conversation.id}`).click();
+    'A table',
+  );
+  const { page, context } = await openSignedIn(browser, server, token);
+  await openFromDrawer(page, id);
   const table = page.getByTestId('markdown-table');
   await table.waitFor();
   // Each cell's text, with the number of lines its letters are laid out on.

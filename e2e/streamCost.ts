@@ -8,7 +8,7 @@ import type { AddressInfo } from 'node:net';
 
 import type { Browser, CDPSession, Page } from 'playwright-core';
 
-import { api, openPhone, registerAccount } from './chatSupport';
+import { openFromDrawer, openSignedIn, registerAccount, saveConversation } from './chatSupport';
 import { startAppServer, type AppServer } from './harness';
 
 const MARK = 'zorvik-delta';
@@ -99,22 +99,10 @@ export function startStreamingServer(endpoint: ReplyEndpoint): Promise<AppServer
 /** A signed-in phone page with `turns` turns of conversation open (none: an empty new chat). */
 export async function openLongChat(browser: Browser, server: AppServer, email: string, turns: number) {
   const token = await registerAccount(server, email);
-  let conversationId: string | null = null;
-  if (turns > 0) {
-    const created = await api<{ conversation: { id: string } }>(server, token, '/api/membership/chat/conversations', 'POST', {
-      model: 'auto',
-      title: `${turns} turns`,
-      messages: longConversation(turns),
-    });
-    conversationId = created.conversation.id;
-  }
-  const phone = await openPhone(browser, server, '/login');
-  await phone.page.evaluate((t) => sessionStorage.setItem('zorvik.mobile.sessionToken', t), token);
-  await phone.page.goto(server.baseUrl + '/');
-  await phone.page.getByTestId('chat-screen').waitFor();
+  const conversationId = turns > 0 ? await saveConversation(server, token, longConversation(turns), `${turns} turns`) : null;
+  const phone = await openSignedIn(browser, server, token);
   if (conversationId) {
-    await phone.page.getByLabel('Open menu').click();
-    await phone.page.getByTestId(`conversation-${conversationId}`).click();
+    await openFromDrawer(phone.page, conversationId);
     await phone.page.getByTestId('message-list').waitFor();
     await phone.page.waitForTimeout(500);
   }
