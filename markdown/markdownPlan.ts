@@ -2017,11 +2017,15 @@ function breakBlock(s: PlannerState, end: OpenEnd | null, added: string[], parti
   if (formulaMarks(complete.slice(Math.max(0, end.linked.length - 1))) || formulaMarks(linkedPartial)) return null;
   const n = at + 2;
   const lines: string[] = new Array(s.linked.length - n + 1);
+  // A complete fence line opens a fence that runs to the end of the tail while no later line
+  // starts like a fence: the split leaves it to the block walk, as `growFence` does.
+  const fenced = n < s.linked.length && s.linked[n].startsWith('```');
+  if (fenced && linkedPartial.startsWith('```')) return null;
   for (let k = n; k < s.linked.length; k++) {
     const line = s.linked[k];
     const raw = added[k - at - 1 + first];
     // A blank line would end the new block, a fence or a formula mark could change the split.
-    if (raw.endsWith('\r') || lineCount(raw) !== 0 || formulaMarks(line) || !NOT_BLANK.test(line) || line.startsWith('```')) return null;
+    if (raw.endsWith('\r') || lineCount(raw) !== 0 || formulaMarks(line) || !NOT_BLANK.test(line) || (k > n || !fenced ? line.startsWith('```') : false)) return null;
     lines[k - n] = line;
   }
   lines[lines.length - 1] = linkedPartial;
@@ -2030,6 +2034,8 @@ function breakBlock(s: PlannerState, end: OpenEnd | null, added: string[], parti
   parseBlockLines(lines, 0, fresh);
   if (fresh.length !== 1) return null;
   const begun = fresh[0];
+  // The fence must still be open in the walk too: its body then grows line by line from here.
+  if (fenced && (begun.type !== 'code' || !isOpenFence(begun))) return null;
   const old = end.block;
   const d = complete.slice(end.linked.length);
   let settled: Block;
@@ -2052,7 +2058,8 @@ function breakBlock(s: PlannerState, end: OpenEnd | null, added: string[], parti
   // In the walk's order: the settled block's inline scan resumes from the growing one.
   const done = planBlock(settled, s.count, false, s.caches, false);
   s.sourceOf.set(done, settled);
-  const growing = planBlock(begun, s.count, false, s.caches, true);
+  // An open fence at the end is not coloured yet (an empty one has no tokens either way).
+  const growing = planBlock(begun, s.count, begun.type === 'code' && isOpenFence(begun), s.caches, true);
   const continues = cp.openBlocks !== null;
   // The tail's blocks before the settled one settle with it, as drawn in the previous answer.
   const tailOwn = end.tailOwn;
@@ -2079,6 +2086,12 @@ function breakBlock(s: PlannerState, end: OpenEnd | null, added: string[], parti
   parts.push({ type: 'text', blocks: next.openBlocks!.concat([growing]) });
   s.outCp = next;
   s.fence = null;
+  if (fenced && begun.type === 'code') {
+    // What `rememberOpenFence` keeps for a fence on the checkpoint line: its complete body lines.
+    const body: string[] = new Array(lines.length - 2);
+    for (let k = 1; k < lines.length - 1; k++) body[k - 1] = bodyLine(lines[k]);
+    s.fence = { line: n, lang: begun.lang ?? 'plain', checked: s.linked.length, body: body.join('\n'), lines: body.length };
+  }
   // The next delta splits its tail afresh from the new checkpoint.
   s.lastSplit.relinks = -1;
   const plan: MarkdownPlan = { parts, streaming };
