@@ -631,6 +631,8 @@ interface PlannerState {
   /** The marker numbers of all `markerLines`, one after another: those of line `j` start at `markerAt[j]`. */
   markerNumbers: number[];
   markerAt: number[];
+  /** The other complete lines holding a bare marker as written: fence lines, lines inside a fence, source lines. Linking leaves them as they are. */
+  otherMarkerLines: number[];
   /** The sources lists found in the complete lines. */
   lists: ListScan;
   /** Highest source number that starts a complete line. */
@@ -723,6 +725,7 @@ function newState(): PlannerState {
     markerLines: [],
     markerNumbers: [],
     markerAt: [],
+    otherMarkerLines: [],
     lists: { inFence: false, current: new Map(), lists: [] },
     committedCount: 0,
     mode: freshMode(null),
@@ -750,6 +753,7 @@ function resetText(s: PlannerState): void {
   s.markerLines = [];
   s.markerNumbers = [];
   s.markerAt = [];
+  s.otherMarkerLines = [];
   s.lists = { inFence: false, current: new Map(), lists: [] };
   s.committedCount = 0;
   s.mode = freshMode(null);
@@ -768,10 +772,12 @@ function takeNewLines(s: PlannerState, text: string): string[] {
   for (let lf = text.indexOf('\n', s.tailStart); lf >= 0; lf = text.indexOf('\n', s.tailStart)) {
     const line = text.slice(s.tailStart, lf);
     added.push(line);
-    if (!s.lists.inFence && markerBetween(line, 0, Infinity) && !isFenceLine(line) && !sourceEntry(line)) {
-      s.markerLines.push(s.lines.length);
-      s.markerAt.push(s.markerNumbers.length);
-      bareMarkers(line, s.markerNumbers);
+    if (markerBetween(line, 0, Infinity)) {
+      if (!s.lists.inFence && !isFenceLine(line) && !sourceEntry(line)) {
+        s.markerLines.push(s.lines.length);
+        s.markerAt.push(s.markerNumbers.length);
+        bareMarkers(line, s.markerNumbers);
+      } else s.otherMarkerLines.push(s.lines.length);
     }
     s.lines.push(line);
     scanListLine(s.lists, line);
@@ -1435,9 +1441,26 @@ function indexMarkers(index: MarkerIndex, markers: number[], p: number): void {
 }
 
 /**
- * The index of a checkpoint, read from the linked lines each text part spans (the lines a part
- * shares with a neighbour count for both), which is far cheaper than visiting every settled
- * block's record; from the records when the parts' places are not known.
+ * Whether every bare marker of the linked lines stands in the same line as written: linking only
+ * puts an address after a marker, so only an address holding a bracket could add one.
+ */
+function linkingAddsNoMarker(s: PlannerState): boolean {
+  if (!bracketFree(s.mode.single) || !bracketFree(s.lists.current)) return false;
+  for (let k = 0; k < s.lists.lists.length; k++) if (!bracketFree(s.lists.lists[k])) return false;
+  return true;
+}
+
+function bracketFree(list: CitationList | null): boolean {
+  if (list) for (const url of list.values()) if (url.indexOf('[') >= 0) return false;
+  return true;
+}
+
+/**
+ * The index of a checkpoint, read from the lines each text part spans (the lines a part shares
+ * with a neighbour count for both), which is far cheaper than visiting every settled block's
+ * record; from the records when the parts' places are not known. The lines holding a bare marker
+ * as written, with their numbers, are known already: when linking added no marker, only those
+ * lines are visited instead of every linked line.
  */
 function markerIndexOf(s: PlannerState, cp: Checkpoint): MarkerIndex | undefined {
   let index = checkpointMarkers.get(cp);
@@ -1446,6 +1469,11 @@ function markerIndexOf(s: PlannerState, cp: Checkpoint): MarkerIndex | undefined
   const { parts } = cp;
   const spans = flatten(cp.spans);
   const placed = spans.length === parts.length;
+  const known = linkingAddsNoMarker(s);
+  const { markerLines, markerAt, markerNumbers, otherMarkerLines } = s;
+  // Lower bounds into the two sorted lists of lines: the parts' first lines only grow.
+  let j = 0;
+  let q = 0;
   const found: number[] = [];
   for (let p = 0; p < parts.length; p++) {
     const part = parts[p];
@@ -1454,7 +1482,15 @@ function markerIndexOf(s: PlannerState, cp: Checkpoint): MarkerIndex | undefined
     if (span) {
       found.length = 0;
       const last = Math.min(s.linked.length - 1, span.to.col > 0 ? span.to.line : span.to.line - 1);
-      for (let k = span.from.line; k <= last; k++) bareMarkers(s.linked[k], found);
+      if (known) {
+        while (j < markerLines.length && markerLines[j] < span.from.line) j++;
+        for (let m = j; m < markerLines.length && markerLines[m] <= last; m++) {
+          const to = m + 1 < markerAt.length ? markerAt[m + 1] : markerNumbers.length;
+          for (let x = markerAt[m]; x < to; x++) found.push(markerNumbers[x]);
+        }
+        while (q < otherMarkerLines.length && otherMarkerLines[q] < span.from.line) q++;
+        for (let m = q; m < otherMarkerLines.length && otherMarkerLines[m] <= last; m++) bareMarkers(s.linked[otherMarkerLines[m]], found);
+      } else for (let k = span.from.line; k <= last; k++) bareMarkers(s.linked[k], found);
       indexMarkers(index, found, p);
     } else {
       const markers = markersOf(s, part);

@@ -151,6 +151,21 @@ describe('incremental planner', () => {
     );
   });
 
+  // A new count re-plans only the settled parts that cite a number it touches. A marker that
+  // linking puts into a line (an address holding one) or one in a line linking passes over (a
+  // fence, a source line) must still count for its part.
+  test.each([
+    ['an address holding a marker, linked into a later part', '1. [One](https://one.example/[3])\n\n$$\nx\n$$\n\nClaim [1] here.\n\nMore [1].\n\n```\ncode\n```\n\nWords.\n\n3. [Three](https://t.example)\nAfter [3].\n'],
+    ['markers in lines that linking reads as fenced', '  ```\nClaim [1] and [2].\n```\nfenced [1]\n```\nClaim [1] and [2].\n\nSources:\n1. [One](https://one.example)\n2. [Two](https://two.example)\n'],
+  ])('a source count rising after %s plans as from scratch after every character', (_name, text) => {
+    const planner = createMarkdownPlanner();
+    for (let at = 1; at <= text.length; at++) {
+      const prefix = text.slice(0, at);
+      expect(planner.plan(prefix, true)).toEqual(planMarkdown(prefix, true));
+    }
+    expect(planner.plan(text, false)).toEqual(planMarkdown(text, false));
+  });
+
   // The block still being written is scanned on from the last place the previous delta's scan
   // was final, and the split of the tail jumps between openers: deltas ending right at, inside
   // or just past a delimiter, a fence, a formula, a table row or a list marker test those places.
