@@ -1587,6 +1587,19 @@ function growFence(s: PlannerState, cp: Checkpoint, partial: string, streaming: 
   return { parts, streaming };
 }
 
+/**
+ * Takes the complete fence line the checkpoint stands on (its tail's first line) as an open
+ * fence with no body yet, for `growFence` to grow: the split and the walk both open a fence at
+ * a line starting with three ticks, and `growFence` gives up as soon as a line could close it.
+ */
+function openFenceAt(s: PlannerState, cp: Checkpoint): void {
+  if (cp.line >= s.linked.length) return;
+  const line = s.linked[cp.line];
+  if (!line.startsWith('```')) return;
+  const info = line.slice(3).trim();
+  s.fence = { line: cp.line, lang: info || 'plain', checked: cp.line + 1, body: '', lines: 0 };
+}
+
 // ---- Step: split the tail into protected and text parts -----------------------------------
 
 /** The tail from the checkpoint, split; resumes the previous delta's split where it still holds. */
@@ -1839,8 +1852,6 @@ function rememberEnd(s: PlannerState, plan: MarkdownPlan, scan: SplitScan, tail:
   if (shape < 0 || !block) return;
   switch (block.type) {
     case 'quote':
-      // The quote mark takes one space after it: a shorter line may still lose its next one.
-      if (linkedPartial.length < 2) return;
       break;
     case 'ul':
       if (block.tasks) return;
@@ -1915,6 +1926,16 @@ function extendEnd(s: PlannerState, text: string, streaming: boolean): MarkdownP
 }
 
 /**
+ * What the quote mark leaves of a line: the mark takes one white space after it, so text that
+ * follows a bare mark loses its first character when that is one.
+ */
+const quoteRest = (d: string): string => d.replace(QUOTE_SPACE, '');
+const QUOTE_SPACE = /^\s/;
+
+/** The end is a quote line that is only its mark, whose next character may still be eaten (see `quoteRest`). */
+const bareQuoteMark = (end: OpenEnd): boolean => end.block.type === 'quote' && end.linked.length < 2;
+
+/**
  * The open block of `end` grown by `d` at the end of its text or of its last item (a heading's
  * text is taken again from its whole `line`), and the previous answer with it as its last block;
  * null when the grown item has become a task box, which is another kind of item.
@@ -1929,7 +1950,7 @@ function growOpenBlock(s: PlannerState, end: OpenEnd, d: string, line: string, s
   switch (old.type) {
     case 'p':
     case 'quote': {
-      const grown = old.text + d;
+      const grown = old.text + (old.type === 'quote' && end.linked.length < 2 ? quoteRest(d) : d);
       block = { type: old.type, text: grown };
       plan = { type: old.type, inline: planGrowingInline(grown, s.count, s.caches, old.text) };
       break;
@@ -1970,7 +1991,7 @@ function breakLine(s: PlannerState, end: OpenEnd | null, added: string[], partia
   const complete = s.linked[s.linked.length - 1];
   const raw = end.atBreak ? '' : added[0];
   const old = end.block;
-  if (old.type === 'h' || raw.endsWith('\r') || lineCount(raw) !== 0 || lineCount(partial) !== 0 || !NOT_BLANK.test(linkedPartial)) return null;
+  if (bareQuoteMark(end) || old.type === 'h' || raw.endsWith('\r') || lineCount(raw) !== 0 || lineCount(partial) !== 0 || !NOT_BLANK.test(linkedPartial)) return null;
   if (!(complete.length >= end.linked.length && complete.slice(0, end.linked.length) === end.linked)) return null;
   if (lineShape(complete) !== end.shape) return null;
   // Only a display formula mark changes the split (a fence opens at a line start, and the new
@@ -1979,7 +2000,7 @@ function breakLine(s: PlannerState, end: OpenEnd | null, added: string[], partia
   const more = continuation(old.type, linkedPartial);
   if (more === null) return null;
   const shape = lineShape(linkedPartial);
-  if (shape < 0 || (old.type === 'quote' && linkedPartial.length < 2) || (old.type === 'ul' && isTaskItem(more))) return null;
+  if (shape < 0 || (old.type === 'ul' && isTaskItem(more))) return null;
   const d = complete.slice(end.linked.length);
   const prevParts = end.plan.parts;
   const prevBlocks = (prevParts[prevParts.length - 1] as { blocks: BlockPlan[] }).blocks;
@@ -2038,7 +2059,7 @@ function endLine(s: PlannerState, end: OpenEnd | null, added: string[], partial:
  */
 function breakBlock(s: PlannerState, end: OpenEnd | null, added: string[], partial: string, linkedPartial: string, streaming: boolean): MarkdownPlan | null {
   // After an end at a line break the completed line came with the previous delta.
-  if (!end || !end.tailOwn || !streaming || s.last !== end.plan) return null;
+  if (!end || !end.tailOwn || !streaming || s.last !== end.plan || bareQuoteMark(end)) return null;
   const first = end.atBreak ? 0 : 1;
   if (added.length < first + 1) return null;
   const cp = end.cp;
@@ -2136,7 +2157,6 @@ function breakBlock(s: PlannerState, end: OpenEnd | null, added: string[], parti
   if (shape < 0) return plan;
   switch (begun.type) {
     case 'quote':
-      if (linkedPartial.length < 2) return plan;
       break;
     case 'ul':
       if (begun.tasks) return plan;
@@ -2185,6 +2205,7 @@ function planNext(s: PlannerState, text: string, streaming: boolean): MarkdownPl
     breakLine(s, end, added, partial, linkedPartial, streaming) ?? breakBlock(s, end, added, partial, linkedPartial, streaming) ?? endLine(s, end, added, partial, streaming);
   if (broken) return broken;
   const cp = s.checkpoints[s.checkpoints.length - 1];
+  if (!s.fence && streaming) openFenceAt(s, cp);
   const grown = growFence(s, cp, linkedPartial, streaming);
   if (grown) return grown;
   s.fence = null;
