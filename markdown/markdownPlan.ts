@@ -888,22 +888,22 @@ function patchPart(s: PlannerState, span: Span, blocks: BlockPlan[], firstLines:
  */
 function patchRelinked(s: PlannerState, changed: number[], t: Touched | null): boolean {
   const cp = s.checkpoints[s.checkpoints.length - 1];
-  const settled = changed.filter((k) => k < cp.line);
-  if (settled.length === 0) return true;
+  // The changed lines come in order: those before the checkpoint line are settled.
+  let settled = 0;
+  while (settled < changed.length && changed[settled] < cp.line) settled++;
+  if (settled === 0) return true;
   const owners: number[] = [];
   const spans = flatten(cp.spans);
-  spans.forEach((span, p) => {
-    if (span) owners.push(p);
-  });
+  for (let p = 0; p < spans.length; p++) if (spans[p]) owners.push(p);
   const openSpan: Span | null = cp.openFrom ? { from: cp.openFrom, to: { line: cp.line, col: 0 } } : null;
-  const spanOf = (p: number): Span => (p < cp.parts.length ? spans[p]! : openSpan!);
   if (cp.openFrom) owners.push(cp.parts.length);
   const touched = new Map<number, number[]>();
   let o = 0;
-  for (const k of settled) {
-    while (o < owners.length && spanOf(owners[o]).to.line <= k) o++;
+  for (let c = 0; c < settled; c++) {
+    const k = changed[c];
+    while (o < owners.length && spanAt(cp, spans, openSpan, owners[o]).to.line <= k) o++;
     if (o >= owners.length) return false;
-    const { from } = spanOf(owners[o]);
+    const { from } = spanAt(cp, spans, openSpan, owners[o]);
     if (from.line > k || (from.line === k && from.col > 0)) return false;
     const lines = touched.get(owners[o]);
     if (lines) lines.push(k);
@@ -935,7 +935,7 @@ function patchRelinked(s: PlannerState, changed: number[], t: Touched | null): b
     const open = p >= parts.length;
     const before = open ? { blocks: openBlocks, firstLines: openLines } : { blocks: (parts[p] as { blocks: BlockPlan[] }).blocks, firstLines: blockLines[p] };
     if (!before.blocks || !before.firstLines) return false;
-    const next = patchPart(s, spanOf(p), before.blocks, before.firstLines, lines, t);
+    const next = patchPart(s, spanAt(cp, spans, openSpan, p), before.blocks, before.firstLines, lines, t);
     if (open) {
       openBlocks = next.plans;
       openLines = next.firstLines;
@@ -944,11 +944,14 @@ function patchRelinked(s: PlannerState, changed: number[], t: Touched | null): b
       blockLines[p] = next.firstLines;
     }
   }
-  const next = { ...cp, parts, openBlocks, blockLines: append(null, blockLines), openLines };
+  const next: Checkpoint = { line: cp.line, parts, openBlocks, spans: cp.spans, openFrom: cp.openFrom, blockLines: append(null, blockLines), openLines };
   if (index) checkpointMarkers.set(next, index);
   s.checkpoints = [s.checkpoints[0], next];
   return true;
 }
+
+/** Where part `p` of the checkpoint lies: one of its settled parts, or the text part open at its line. */
+const spanAt = (cp: Checkpoint, spans: (Span | null)[], openSpan: Span | null, p: number): Span => (p < cp.parts.length ? spans[p]! : openSpan!);
 
 /**
  * Whether linking to the list's addresses changes a line only at its markers: a bracket would
@@ -1338,32 +1341,29 @@ function patchBlock(old: BlockPlan, before: Block, src: Block, count: number, t:
 
 /** The blocks re-planned for the new count; undefined when a block's source is unknown. */
 function remapBlockList(s: PlannerState, blocks: BlockPlan[], lo: number, hi: number): BlockPlan[] | undefined {
-  let changed = false;
-  const t: Touched = { lo, hi, numbers: null, all: false };
-  const out: BlockPlan[] = new Array(blocks.length);
+  let t: Touched | null = null;
+  // Made when the first block changes: most lists met here keep all but one or two blocks.
+  let out: BlockPlan[] | null = null;
   for (let j = 0; j < blocks.length; j++) {
     const plan = blocks[j];
     const src = s.sourceOf.get(plan);
     if (src === undefined) return undefined;
-    if (src === null) {
-      out[j] = plan;
-      continue;
-    }
     // Asked of the texts each time rather than remembered per record: adding a record to the
     // weak table costs more than walking the brackets of its texts.
-    if (!sourceCites(src, lo, hi)) {
-      out[j] = plan;
+    if (src === null || !sourceCites(src, lo, hi)) {
+      if (out) out.push(plan);
       continue;
     }
+    out ??= blocks.slice(0, j);
+    t ??= { lo, hi, numbers: null, all: false };
     // Every block met here cites a number whose badge just appeared or went: no remembered
     // record can match, so looking one up would only cost the hashing of its text. Only the
     // inline pieces around such a marker change.
     const next = patchBlock(plan, src, src, s.count, t) || planBlock(src, s.count, false, undefined);
     s.sourceOf.set(next, src);
-    out[j] = next;
-    changed = true;
+    out.push(next);
   }
-  return changed ? out : blocks;
+  return out ?? blocks;
 }
 
 /** Whether a block's texts hold a bare marker numbered above `lo` and at most `hi`. */
@@ -1553,7 +1553,7 @@ function followCount(s: PlannerState, nextCount: number): void {
   const parts = remapParts(s, latest, lo, hi);
   const openBlocks = latest.openBlocks ? remapBlockList(s, latest.openBlocks, lo, hi) : null;
   if (parts && openBlocks !== undefined && latest !== s.checkpoints[0]) {
-    const next = { ...latest, parts, openBlocks };
+    const next: Checkpoint = { line: latest.line, parts, openBlocks, spans: latest.spans, openFrom: latest.openFrom, blockLines: latest.blockLines, openLines: latest.openLines };
     // A count changes no part's markers: the next count reads the same index.
     const index = checkpointMarkers.get(latest);
     if (index) checkpointMarkers.set(next, index);
