@@ -1,5 +1,5 @@
 // Draws one assistant text in the reply dialect, while it streams and once it is settled.
-import { createContext, createElement, Fragment, memo, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { createContext, createElement, Fragment, memo, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState, type Key, type ReactNode } from 'react';
 import { Image, Platform, Pressable, StyleSheet, Text, View, type TextStyle, type ViewStyle } from 'react-native';
 
 import { showAlert } from '../platform/alert';
@@ -25,6 +25,35 @@ import { HitArea, SMALL_TEXT } from '../shell/ui/TapTarget';
 
 const MONO = Platform.select({ ios: 'Menlo', default: 'monospace' });
 export const CARET = '\u258D';
+
+// In a browser the runs inside a line of text (emphasis, inline code, citation badges, the runs of
+// highlighted code) are plain spans with the classes their styles compile to. A nested text adds
+// nothing a span does not have by inheritance, and it costs a component with its hooks, its own
+// style resolution and a paint layer per run: structural deltas of a streaming reply mount many.
+const PLAIN_RUNS = Platform.OS === 'web';
+type Resolve = (style: TextStyle) => [string, Record<string, unknown> | null];
+const runProps = new Map<TextStyle, { className: string; style?: Record<string, unknown> }>();
+
+function plainRunProps(style: TextStyle) {
+  let props = runProps.get(style);
+  if (!props) {
+    // react-native-web's StyleSheet resolves a style to its class names (and what has no class).
+    const [className, inline] = (StyleSheet as unknown as Resolve)(style);
+    props = inline ? { className, style: inline } : { className };
+    runProps.set(style, props);
+  }
+  return props;
+}
+
+/** A run of text inside a line, in `style` (one of this file's sheet styles). */
+function run(style: TextStyle, children: ReactNode, key?: Key, testID?: string): ReactNode {
+  if (PLAIN_RUNS) return createElement('span', { key, 'data-testid': testID, ...plainRunProps(style) }, children);
+  return (
+    <Text key={key} style={style} testID={testID}>
+      {children}
+    </Text>
+  );
+}
 
 // A block that is still streaming may grow: only a settled reply offers its code for copying.
 const SettledContext = createContext(true);
@@ -387,21 +416,10 @@ function pieceRun(piece: InlinePlan['pieces'][number]): ReactNode {
     case 'runs':
       return <InlineNodes nodes={piece.nodes} />;
     case 'code':
-      return (
-        <Text style={styles.inlineCode}>
-          {shown(piece.v)}
-        </Text>
-      );
+      return run(styles.inlineCode, shown(piece.v));
     case 'cite':
-      return (
-        // A thin space outside each badge keeps neighbouring badges apart: "2" "3", never "23".
-        <Text style={styles.badgeGap}>
-          {'\u2009'}
-          <Text testID="markdown-citation" style={styles.badge}>
-            {` ${piece.n} `}
-          </Text>
-        </Text>
-      );
+      // A thin space outside each badge keeps neighbouring badges apart: "2" "3", never "23".
+      return run(styles.badgeGap, ['\u2009', run(styles.badge, ` ${piece.n} `, 1, 'markdown-citation')]);
     default:
       return null;
   }
@@ -417,29 +435,13 @@ export function InlineNodes({ nodes }: { nodes: EmphasisNode[] }) {
         if (tail && node === tail.node) return <TailRun key={i} tail={tail} />;
         switch (node.t) {
           case 'bold':
-            return (
-              <Text key={i} style={styles.bold}>
-                {shown(node.v)}
-              </Text>
-            );
+            return run(styles.bold, shown(node.v), i);
           case 'italic':
-            return (
-              <Text key={i} style={styles.italic}>
-                {shown(node.v)}
-              </Text>
-            );
+            return run(styles.italic, shown(node.v), i);
           case 'strike':
-            return (
-              <Text key={i} style={styles.strike}>
-                {node.v}
-              </Text>
-            );
+            return run(styles.strike, node.v, i);
           case 'code':
-            return (
-              <Text key={i} style={styles.inlineCode}>
-                {shown(node.v)}
-              </Text>
-            );
+            return run(styles.inlineCode, shown(node.v), i);
           case 'link': {
             if (!linkAllowed(node.href)) return shown(node.v);
             const href = node.href.trim();
@@ -501,7 +503,7 @@ const TOKEN_STYLES: Record<string, TextStyle> = StyleSheet.create({
 
 /** One highlighted run of code; a block being written draws again only the runs that changed. */
 const CodeRun = memo(function CodeRun({ kind, text }: { kind: TokenKind | string; text: string }) {
-  return <Text style={Object.prototype.hasOwnProperty.call(TOKEN_STYLES, kind) ? TOKEN_STYLES[kind] : TOKEN_STYLES.plain}>{shown(text)}</Text>;
+  return run(Object.prototype.hasOwnProperty.call(TOKEN_STYLES, kind) ? TOKEN_STYLES[kind] : TOKEN_STYLES.plain, shown(text));
 });
 
 export function CodeBlock({ lang, text, tokens }: { lang: string; text: string; tokens?: CodeToken[] }) {
