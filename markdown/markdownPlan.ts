@@ -944,7 +944,8 @@ function patchRelinked(s: PlannerState, changed: number[], t: Touched | null): b
       blockLines[p] = next.firstLines;
     }
   }
-  const next: Checkpoint = { line: cp.line, parts, openBlocks, spans: cp.spans, openFrom: cp.openFrom, blockLines: append(null, blockLines), openLines };
+  // Both chains are kept as the one chunk just read, so the next relink walks no long chain again.
+  const next: Checkpoint = { line: cp.line, parts, openBlocks, spans: append(null, spans), openFrom: cp.openFrom, blockLines: append(null, blockLines), openLines };
   if (index) checkpointMarkers.set(next, index);
   s.checkpoints = [s.checkpoints[0], next];
   return true;
