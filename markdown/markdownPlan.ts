@@ -1554,6 +1554,12 @@ function followCount(s: PlannerState, nextCount: number): void {
   const parts = remapParts(s, latest, lo, hi);
   const openBlocks = latest.openBlocks ? remapBlockList(s, latest.openBlocks, lo, hi) : null;
   if (parts && openBlocks !== undefined && latest !== s.checkpoints[0]) {
+    // A count that no settled marker reads leaves the checkpoint as it was: the next delta's
+    // split of the tail, which reads no count, resumes from it instead of starting over.
+    if (parts === latest.parts && openBlocks === latest.openBlocks) {
+      s.checkpoints = [s.checkpoints[0], latest];
+      return;
+    }
     const next: Checkpoint = { line: latest.line, parts, openBlocks, spans: latest.spans, openFrom: latest.openFrom, blockLines: latest.blockLines, openLines: latest.openLines };
     // A count changes no part's markers: the next count reads the same index.
     const index = checkpointMarkers.get(latest);

@@ -156,6 +156,7 @@ describe('incremental planner', () => {
   // fence, a source line) must still count for its part.
   test.each([
     ['an address holding a marker, linked into a later part', '1. [One](https://one.example/[3])\n\n$$\nx\n$$\n\nClaim [1] here.\n\nMore [1].\n\n```\ncode\n```\n\nWords.\n\n3. [Three](https://t.example)\nAfter [3].\n'],
+    ['sources that no settled marker cites', 'Claim [1].\n\n```\ncode\n```\n\nMore [1] text here.\n\nSources:\n1. [One](https://one.example)\n2. [Two](https://two.example)\n3. [Three](https://three.example)\nAfter [3].\n'],
     ['markers in lines that linking reads as fenced', '  ```\nClaim [1] and [2].\n```\nfenced [1]\n```\nClaim [1] and [2].\n\nSources:\n1. [One](https://one.example)\n2. [Two](https://two.example)\n'],
   ])('a source count rising after %s plans as from scratch after every character', (_name, text) => {
     const planner = createMarkdownPlanner();
