@@ -121,6 +121,16 @@ const newCaches = (): Caches => ({
 
 const CACHE_LIMIT = 4000;
 
+/**
+ * Shortens a list the planner reuses from delta to delta to its first `n` entries. Writing
+ * `length` goes through the engine's slow path on every call; dropping the usual one or two
+ * entries one at a time does not.
+ */
+function cutTo<T>(list: T[], n: number): void {
+  if (list.length < n) list.length = n;
+  while (list.length > n) list.pop();
+}
+
 // Written without per-call closures: this runs on every streamed delta.
 function keep<T>(map: Map<string, T> | undefined, key: string, value: T): T {
   if (!map) return value;
@@ -189,7 +199,7 @@ function planGrowingInline(text: string, count: number, caches: Caches, known?: 
     runStart = g.mark.runStart;
   }
   const nodes = g.nodes;
-  nodes.length = kept;
+  cutTo(nodes, kept);
   scanInlineInto(text, count, nodes, from, runStart, g.mark);
   const pieces: Piece[] = new Array(nodes.length);
   let hasMath = false;
@@ -1624,9 +1634,9 @@ function splitTail(s: PlannerState, cp: Checkpoint, linkedPartial: string, strea
   }
   if (k >= 0) {
     resume = scan.checkpoints[k];
-    scan.parts.length = resume.parts;
-    scan.starts.length = resume.parts;
-    scan.checkpoints.length = k;
+    cutTo(scan.parts, resume.parts);
+    cutTo(scan.starts, resume.parts);
+    cutTo(scan.checkpoints, k);
   } else if (scan.parts.length + scan.checkpoints.length > 0) scan = { parts: [], starts: [], checkpoints: [] };
   scanProtected(tail, streaming, resume, scan, true);
   last.cp = cp;
@@ -1665,10 +1675,10 @@ function tailLines(s: PlannerState, cp: Checkpoint, linkedPartial: string): stri
 
 function planTailParts(s: PlannerState, scan: SplitScan, streaming: boolean, cp: Checkpoint, tail: string, linkedPartial: string): TailPlans {
   const out = TAIL_PLANS;
-  out.plans.length = 0;
-  out.blocks.length = 0;
-  out.restarts.length = 0;
-  out.firstLines.length = 0;
+  cutTo(out.plans, 0);
+  cutTo(out.blocks, 0);
+  cutTo(out.restarts, 0);
+  cutTo(out.firstLines, 0);
   for (let i = 0; i < scan.parts.length; i++) {
     const part = scan.parts[i];
     if (part.type !== 'text') {
@@ -2187,7 +2197,7 @@ function breakBlock(s: PlannerState, end: OpenEnd | null, added: string[], parti
  */
 function answerParts(s: PlannerState, cp: Checkpoint): PartPlan[] {
   if (s.outCp === cp) {
-    s.out.length = cp.parts.length;
+    cutTo(s.out, cp.parts.length);
     return s.out;
   }
   s.out = cp.parts.slice();
