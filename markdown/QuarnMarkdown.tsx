@@ -12,7 +12,7 @@ import { Quarn } from '../shell/theme';
 import { COPIED_MARK_MS } from './copiedMark';
 import { startExclusiveAudio, stopExclusiveAudio, subscribeExclusiveAudio } from './exclusiveAudio';
 import { highlightCode, TOKEN_COLORS, type CodeToken, type TokenKind } from './highlightCode';
-import { MarkdownTable } from './MarkdownTable';
+import { columnWidths, MarkdownTable } from './MarkdownTable';
 import { PictureViewer } from './PictureViewer';
 import { createMarkdownPlanner, type BlockPlan, type InlinePlan, type MarkdownPlan, type MarkdownPlanner, type PartPlan } from './markdownPlan';
 import { DIAGRAM_LIMIT, formulaDocument, mermaidDocument, pageHeight, readInlineSize, readPageMessage } from './pageDocuments';
@@ -131,12 +131,40 @@ export function createStreamTail(): StreamTail | null {
   return tail;
 }
 
-/** The inline text a block is being written in: a paragraph's, a heading's, a quote's, a list's last item. */
+/** The row of a table being written: its last row, or its header while it has none. */
+const openRow = (table: TablePlan): InlinePlan[] => table.rows[table.rows.length - 1] ?? table.header;
+
+/**
+ * The inline text a block is being written in: a paragraph's, a heading's, a quote's, a list's
+ * last item, a table's last cell.
+ */
 function openInline(block: BlockPlan | undefined): InlinePlan | null {
   if (!block) return null;
   if (block.type === 'p' || block.type === 'h' || block.type === 'quote') return block.inline;
   if (block.type === 'ul' || block.type === 'ol') return block.items[block.items.length - 1] ?? null;
+  if (block.type === 'table') {
+    const row = openRow(block);
+    return row[row.length - 1] ?? null;
+  }
   return null;
+}
+
+type TablePlan = Extract<BlockPlan, { type: 'table' }>;
+
+const sameItems = <T,>(a: readonly T[], b: readonly T[]) => a === b || (a.length === b.length && a.every((x, i) => x === b[i]));
+
+/**
+ * Whether table `b` is table `a` with at most its last cell changed, and its columns as wide:
+ * a wider column moves the cells beside and below it, so that change is drawn.
+ */
+function sameTableButLastCell(a: TablePlan, b: TablePlan): boolean {
+  if (a.rows.length !== b.rows.length || !sameItems(a.align, b.align)) return false;
+  const ra = openRow(a);
+  const rb = openRow(b);
+  if (ra.length !== rb.length || (a.rows.length > 0 && !sameItems(a.header, b.header))) return false;
+  for (let r = 0; r < a.rows.length - 1; r++) if (!sameItems(a.rows[r], b.rows[r])) return false;
+  for (let c = 0; c < ra.length - 1; c++) if (ra[c] !== rb[c]) return false;
+  return sameItems(columnWidths(a.header, a.rows), columnWidths(b.header, b.rows));
 }
 
 /** The last token of a code block, when it is plain text. */
@@ -193,6 +221,7 @@ function grownTail(drawn: readonly PartPlan[], next: readonly PartPlan[]): Plain
     for (let i = 0; i < ba.items.length - 1; i++) if (ba.items[i] !== bb.items[i]) return null;
     for (let i = 0; i < ba.items.length; i++) if ((ba.tasks?.[i] ?? null) !== (bb.tasks?.[i] ?? null)) return null;
   }
+  if (ba.type === 'table' && bb.type === 'table' && !sameTableButLastCell(ba, bb)) return null;
   const ia = openInline(ba);
   const ib = openInline(bb);
   if (!ia || !ib || ia.hasMath !== ib.hasMath || ia.pieces.length !== ib.pieces.length) return null;

@@ -2,7 +2,7 @@
 // in it, the newest run) is mockDrawn again. Counted by the drawings of texts of the written blocks.
 import { render } from '@testing-library/react-native';
 import type { ReactTestRendererJSON } from 'react-test-renderer';
-import { Platform } from 'react-native';
+import { Platform, StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
 
 import { createStreamTail, QuarnMarkdown, type StreamTail } from '../QuarnMarkdown';
 
@@ -38,6 +38,8 @@ const growing = [
   ['a code block', '\n\n```python\nfor i in range(10):\n    print(i, "step")\n```'],
   ['a list', '\n\n- one\n- two **bold** item\n- three'],
   ['a table', '\n\n| a | b |\n|---|---|\n| 1 | **x** |\n| 2 | y |'],
+  // Its cells grow in place while their columns keep their widths; a wider column is drawn.
+  ['a table of words', '\n\n| stage | note on the stage |\n|---|---|\n| parse | the open block **only** |\n| render | a b c d e f g h i j k l m n o p q r s t u v w x y z and a much longer note |'],
 ] as const;
 
 describe('a streaming reply draws only what changes', () => {
@@ -94,7 +96,17 @@ describe('text written in place', () => {
       node === null ? '' : typeof node === 'string' ? node : node.type === 'span' ? (runs.at(-1)?.textContent ?? '') : (node.children ?? []).map(walk).join('');
     const json = view.toJSON();
     expect(JSON.stringify(json).split('"type":"span"').length - 1).toBeLessThanOrEqual(1);
-    return (Array.isArray(json) ? json : [json]).map(walk).join('');
+    // The widths drawn (a table's columns) belong to what shows too: a cell written in place
+    // must not leave its column at the width of a shorter text.
+    const widths: number[] = [];
+    const sized = (node: ReactTestRendererJSON | string | null): void => {
+      if (node === null || typeof node === 'string') return;
+      const width = StyleSheet.flatten(node.props.style as StyleProp<ViewStyle>)?.width;
+      if (typeof width === 'number') widths.push(width);
+      (node.children ?? []).forEach(sized);
+    };
+    (Array.isArray(json) ? json : [json]).forEach(sized);
+    return (Array.isArray(json) ? json : [json]).map(walk).join('') + ` widths ${widths.join(',')}`;
   }
   const fullDrawing = (content: string) => {
     const view = render(<QuarnMarkdown content={content} streaming />);
