@@ -5,7 +5,8 @@
 // Everything is divided by the number of body reads that brought bytes, the benchmark's deltas.
 // The traced stream is also read delta by delta, as the benchmark counts them: the slowest deltas
 // with the reply text that had just arrived and what the page did in them, and the slowest 5 %
-// against the rest by trace event and by function (the trace carries its own samples).
+// against the rest by trace event and by function (the trace carries its own samples), and the
+// page's tasks in those deltas by kind (frames, network reads, timers): how many a delta makes.
 // Builds a web export with source maps into a temporary folder unless --dist names one that has
 // them (the app's dist/ has none, so its functions would show minified).
 // Run: npx tsx bench/chatStreamProfile.ts [cpu rate = 4] [turns = 80] [--dist DIR]
@@ -277,6 +278,56 @@ function windowFunctionTimes(events: TraceEvent[], windows: DeltaWindow[], pid: 
   return out;
 }
 
+// Events that only wrap a task's work: a task's kind is the first event under them.
+const TASK_WRAPPERS = new Set(['RunTask', 'ThreadControllerImpl::RunTask', 'BlinkScheduler_PerformMicrotaskCheckpoint']);
+
+/**
+ * The page's top-level tasks in the benchmark's windows, by kind (a frame, a network read that
+ * hands bytes to the page, a timer...): how many a delta makes and what they cost.
+ */
+function printTaskKinds(events: TraceEvent[]) {
+  const windows = deltaWindows(events).slice(0, -1);
+  const mark = events.find((e) => e.name === 'zorvik-delta');
+  if (!mark || windows.length === 0) return;
+  const slices = events.filter((e) => e.pid === mark.pid && e.tid === mark.tid && e.ph === 'X' && typeof e.dur === 'number').sort((a, b) => a.ts - b.ts || b.dur! - a.dur!);
+  const kinds = new Map<string, { count: number; cpu: number }>();
+  let tasks = 0;
+  for (let i = 0; i < slices.length; i++) {
+    const task = slices[i];
+    if (task.name !== 'RunTask') continue;
+    const end = task.ts + task.dur!;
+    let first: string | null = null;
+    const inside = new Set<string>();
+    let j = i + 1;
+    // The task's own nested tasks are inside its time.
+    for (; j < slices.length && slices[j].ts < end; j++) {
+      inside.add(slices[j].name);
+      if (first === null && !TASK_WRAPPERS.has(slices[j].name)) first = slices[j].name;
+    }
+    const kind = inside.has('WebFrameWidgetImpl::UpdateLifecycle')
+      ? 'a frame (animation callbacks, style, layout, paint)'
+      : inside.has('SimpleWatcher::OnHandleReady')
+        ? inside.has('RunMicrotasks')
+          ? 'network data, with script (a body read and what it sets off)'
+          : 'network data, no script'
+        : (first ?? '(no traced work)');
+    const at = windowAt(windows, task.ts);
+    i = j - 1;
+    if (at < 0) continue;
+    tasks++;
+    const k = kinds.get(kind) ?? { count: 0, cpu: 0 };
+    k.count++;
+    k.cpu += (task.tdur ?? task.dur!) / 1000;
+    kinds.set(kind, k);
+  }
+  const n = windows.length;
+  console.log(`\nTop-level tasks by kind (the first event under the scheduler's own): ${(tasks / n).toFixed(2)} tasks per delta`);
+  console.log('   tasks per delta   ms per delta   ms per task');
+  for (const [kind, k] of [...kinds].sort((a, b) => b[1].cpu - a[1].cpu).slice(0, 12)) {
+    console.log(`${(k.count / n).toFixed(2).padStart(18)} ${(k.cpu / n).toFixed(3).padStart(14)} ${(k.cpu / k.count).toFixed(3).padStart(13)}  ${kind}`);
+  }
+}
+
 /** The slowest deltas, and the slowest 5 % against the rest. */
 function printTail(events: TraceEvent[], texts: string[], origin: ReturnType<typeof sourceMapper>) {
   const windows = deltaWindows(events).slice(0, -1); // the last one holds the settling
@@ -383,6 +434,7 @@ async function main() {
     const trace = traceSelfTimes(events);
     console.log(`CPU ${RATE}x, ${TURNS} turns: ${trace.reads} deltas, ${(trace.top / Math.max(1, trace.reads)).toFixed(2)} ms of main-thread CPU per delta (tracing and its script sampler included: the sampler shows as V8.InvokeApiInterruptCallbacks)`);
     printTop('Trace, self time by event', trace.self, trace.reads, 30);
+    printTaskKinds(events);
     printTail(events, traced.texts, origin);
 
     await cdp.send('Profiler.enable');
