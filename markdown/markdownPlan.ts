@@ -1938,7 +1938,12 @@ function extendEnd(s: PlannerState, text: string, streaming: boolean): MarkdownP
   const grown = growOpenBlock(s, end, d, linked, streaming);
   if (!grown) return null;
   s.content = text;
-  s.end = { plan: grown.next, linked, shape: end.shape, block: grown.block, cp: end.cp, relinks: end.relinks, count: end.count, sig: end.sig, tailOwn: end.tailOwn, atBreak: false };
+  // Nothing else holds the end, and everything it was planned under holds still: it moves on in
+  // place rather than as a new record on every delta of a line.
+  end.plan = grown.next;
+  end.linked = linked;
+  end.block = grown.block;
+  s.end = end;
   return grown.next;
 }
 
