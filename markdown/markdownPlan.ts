@@ -1820,10 +1820,15 @@ function rememberOpenFence(s: PlannerState, cp: Checkpoint, scan: SplitScan, pla
     const blocks = planned.blocks[0];
     const fence = blocks[blocks.length - 1];
     if (fence && fence.type === 'code' && isOpenFence(fence) && cp.line + planned.firstLines[0][blocks.length - 1] === latest.line) {
-      const body = linked.slice(latest.line + 1).map(bodyLine);
-      s.fence = { line: latest.line, lang: fence.lang ?? 'plain', checked: linked.length, body: body.join('\n'), lines: body.length };
+      s.fence = fenceOnLine(s, latest.line, fence.lang);
     }
   }
+}
+
+/** The open fence at complete line `line`, with the complete lines after it as its body so far. */
+function fenceOnLine(s: PlannerState, line: number, lang: string | undefined): OpenFence {
+  const body = s.linked.slice(line + 1).map(bodyLine);
+  return { line, lang: lang ?? 'plain', checked: s.linked.length, body: body.join('\n'), lines: body.length };
 }
 
 // ---- Step: a delta that only lengthens the partial line ------------------------------------
@@ -1972,7 +1977,7 @@ function growOpenBlock(s: PlannerState, end: OpenEnd, d: string, line: string, s
   switch (old.type) {
     case 'p':
     case 'quote': {
-      const grown = old.text + (old.type === 'quote' && end.linked.length < 2 ? quoteRest(d) : d);
+      const grown = old.text + (bareQuoteMark(end) ? quoteRest(d) : d);
       block = { type: old.type, text: grown };
       plan = { type: old.type, inline: planGrowingInline(grown, s.count, s.caches, old.text) };
       break;
@@ -2165,12 +2170,8 @@ function breakBlock(s: PlannerState, end: OpenEnd | null, added: string[], parti
   parts.push({ type: 'text', blocks: next.openBlocks!.concat([growing]) });
   s.outCp = next;
   s.fence = null;
-  if (fenced && begun.type === 'code') {
-    // What `rememberOpenFence` keeps for a fence on the checkpoint line: its complete body lines.
-    const body: string[] = new Array(lines.length - 2);
-    for (let k = 1; k < lines.length - 1; k++) body[k - 1] = bodyLine(lines[k]);
-    s.fence = { line: n, lang: begun.lang ?? 'plain', checked: s.linked.length, body: body.join('\n'), lines: body.length };
-  }
+  // Kept as `rememberOpenFence` keeps a fence on the checkpoint line.
+  if (fenced && begun.type === 'code') s.fence = fenceOnLine(s, n, begun.lang);
   // The next delta splits its tail afresh from the new checkpoint.
   s.lastSplit.relinks = -1;
   const plan: MarkdownPlan = { parts, streaming };
